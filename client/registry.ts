@@ -1,0 +1,42 @@
+// The typed contract between client modules. Modules import only types from here (plus the two
+// helpers below); at run time they find each other through window properties of these names.
+
+/** An ICE server entry as the connection core and the TURN credentials module use it. */
+export interface IceServerEntry {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/**
+ * Registry names and the interface other modules may use. Each module adds its entry here;
+ * keep these small, they are the module boundaries.
+ */
+export interface VantrelRegistry {
+  // Filled in by the modules as they arrive.
+  [name: `Vantrel${string}`]: unknown;
+}
+
+/** Page functions that an embedding host may call. */
+export interface VantrelPageFunctions {
+  connect?: () => void;
+  disconnect?: () => void;
+  setDisplayId?: (id: string) => void;
+  sendRemoteActionAt?: (x: number, y: number, action: string) => boolean;
+  sendMouseEvent?: (...args: unknown[]) => boolean;
+}
+
+type Win = Record<string, unknown>;
+
+export function register<K extends keyof VantrelRegistry & string>(name: K, value: VantrelRegistry[K]): void {
+  (globalThis as unknown as Win)[name] = value;
+}
+
+export function lookup<K extends keyof VantrelRegistry & string>(name: K): VantrelRegistry[K] | undefined {
+  const value = (globalThis as unknown as Win)[name];
+  return value === undefined || value === null ? undefined : (value as VantrelRegistry[K]);
+}
+
+export function registerPageFunction<K extends keyof VantrelPageFunctions>(name: K, fn: NonNullable<VantrelPageFunctions[K]>): void {
+  (globalThis as unknown as Win)[name] = fn;
+}

@@ -1,0 +1,228 @@
+// Shared fakes for unit tests: WebSocket, RTCDataChannel and RTCPeerConnection. They record what the
+// code under test sends and let the test play the remote side. Install them with vi.stubGlobal.
+
+type Handler = ((event: any) => void) | null;
+
+/** EventTarget that also calls the matching `on<type>` property, as the platform objects do. */
+class FakeEventSource extends EventTarget {
+  [key: string]: any;
+  emit(type: string, init: Record<string, unknown> = {}): void {
+    const event = new Event(type);
+    for (const [k, v] of Object.entries(init)) Object.defineProperty(event, k, { value: v });
+    const handler = this[`on${type}`] as Handler | undefined;
+    if (typeof handler === "function") handler.call(this, event);
+    this.dispatchEvent(event);
+  }
+}
+
+export class FakeWebSocket extends FakeEventSource {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static instances: FakeWebSocket[] = [];
+  static reset(): void {
+    FakeWebSocket.instances = [];
+  }
+  static last(): FakeWebSocket {
+    const ws = FakeWebSocket.instances[FakeWebSocket.instances.length - 1];
+    if (!ws) throw new Error("no FakeWebSocket created");
+    return ws;
+  }
+
+  readonly CONNECTING = 0;
+  readonly OPEN = 1;
+  readonly CLOSING = 2;
+  readonly CLOSED = 3;
+  readyState = 0;
+  sent: string[] = [];
+  closeCalls = 0;
+  onopen: Handler = null;
+  onmessage: Handler = null;
+  onclose: Handler = null;
+  onerror: Handler = null;
+
+  constructor(
+    readonly url: string,
+    readonly protocols?: string | string[],
+  ) {
+    super();
+    FakeWebSocket.instances.push(this);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new DOMException("not open", "InvalidStateError");
+    this.sent.push(data);
+  }
+  close(code?: number, reason?: string): void {
+    this.closeCalls++;
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit("close", { code: code ?? 1000, reason: reason ?? "", wasClean: true });
+  }
+
+  /** Messages sent so far, parsed as JSON. */
+  sentJson(): any[] {
+    return this.sent.map((s) => JSON.parse(s));
+  }
+  // The remote side.
+  serverOpen(): void {
+    this.readyState = 1;
+    this.emit("open");
+  }
+  serverSend(data: unknown): void {
+    this.emit("message", { data: typeof data === "string" ? data : JSON.stringify(data) });
+  }
+  serverClose(code = 1006, reason = ""): void {
+    this.readyState = 3;
+    this.emit("close", { code, reason, wasClean: false });
+  }
+  serverError(): void {
+    this.emit("error");
+  }
+}
+
+export class FakeDataChannel extends FakeEventSource {
+  readyState: RTCDataChannelState = "open";
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  binaryType: BinaryType = "arraybuffer";
+  /** When set, send() throws as the platform does on a failing channel. */
+  refuseSends = false;
+  sent: (string | ArrayBuffer | ArrayBufferView | Blob)[] = [];
+  onopen: Handler = null;
+  onmessage: Handler = null;
+  onclose: Handler = null;
+  onerror: Handler = null;
+  onbufferedamountlow: Handler = null;
+  onclosing: Handler = null;
+
+  constructor(
+    readonly label: string,
+    readonly protocol = "",
+    readonly ordered = true,
+    readonly maxRetransmits: number | null = null,
+    readonly id: number | null = null,
+  ) {
+    super();
+  }
+
+  send(data: string | ArrayBuffer | ArrayBufferView | Blob): void {
+    if (this.refuseSends) throw new DOMException("send refused", "OperationError");
+    if (this.readyState !== "open") throw new DOMException("not open", "InvalidStateError");
+    this.sent.push(data);
+    if (typeof data === "string") this.bufferedAmount += data.length;
+    else if (data instanceof ArrayBuffer) this.bufferedAmount += data.byteLength;
+    else if (ArrayBuffer.isView(data)) this.bufferedAmount += data.byteLength;
+  }
+  close(): void {
+    if (this.readyState === "closed") return;
+    this.readyState = "closed";
+    this.emit("close");
+  }
+
+  sentJson(): any[] {
+    return this.sent.filter((s): s is string => typeof s === "string").map((s) => JSON.parse(s));
+  }
+  /** Drain the send buffer, firing the low-water signal as the platform does. */
+  drain(to = 0): void {
+    const before = this.bufferedAmount;
+    this.bufferedAmount = to;
+    if (before > this.bufferedAmountLowThreshold && to <= this.bufferedAmountLowThreshold) this.emit("bufferedamountlow");
+  }
+  remoteOpen(): void {
+    this.readyState = "open";
+    this.emit("open");
+  }
+  remoteSend(data: unknown): void {
+    const payload = typeof data === "string" || data instanceof ArrayBuffer ? data : JSON.stringify(data);
+    this.emit("message", { data: payload });
+  }
+  remoteClose(): void {
+    this.readyState = "closed";
+    this.emit("close");
+  }
+}
+
+export class FakePeerConnection extends FakeEventSource {
+  static instances: FakePeerConnection[] = [];
+  static reset(): void {
+    FakePeerConnection.instances = [];
+  }
+  static last(): FakePeerConnection {
+    const pc = FakePeerConnection.instances[FakePeerConnection.instances.length - 1];
+    if (!pc) throw new Error("no FakePeerConnection created");
+    return pc;
+  }
+
+  iceConnectionState: RTCIceConnectionState = "new";
+  connectionState: RTCPeerConnectionState = "new";
+  signalingState: RTCSignalingState = "stable";
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  addedCandidates: RTCIceCandidateInit[] = [];
+  /** Candidates whose addIceCandidate should reject. */
+  rejectCandidate: (c: RTCIceCandidateInit) => boolean = () => false;
+  closed = false;
+  statsReport: Map<string, any> = new Map();
+  receivers: { track: { kind: string; id: string }; jitterBufferTarget?: number | null }[] = [];
+  onicecandidate: Handler = null;
+  oniceconnectionstatechange: Handler = null;
+  onconnectionstatechange: Handler = null;
+  ontrack: Handler = null;
+  ondatachannel: Handler = null;
+
+  constructor(readonly configuration?: RTCConfiguration) {
+    super();
+    FakePeerConnection.instances.push(this);
+  }
+
+  async setRemoteDescription(desc: RTCSessionDescriptionInit): Promise<void> {
+    this.remoteDescription = desc;
+    this.signalingState = desc.type === "offer" ? "have-remote-offer" : "stable";
+  }
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return { type: "answer", sdp: "v=0\r\nfake-answer\r\n" };
+  }
+  async setLocalDescription(desc?: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = desc ?? { type: "answer", sdp: "v=0\r\nfake-answer\r\n" };
+    this.signalingState = "stable";
+  }
+  async addIceCandidate(candidate?: RTCIceCandidateInit): Promise<void> {
+    if (candidate && this.rejectCandidate(candidate)) throw new DOMException("bad candidate", "OperationError");
+    if (candidate) this.addedCandidates.push(candidate);
+  }
+  async getStats(): Promise<Map<string, any>> {
+    return this.statsReport;
+  }
+  getReceivers(): { track: { kind: string; id: string }; jitterBufferTarget?: number | null }[] {
+    return this.receivers;
+  }
+  close(): void {
+    this.closed = true;
+    this.iceConnectionState = "closed";
+    this.connectionState = "closed";
+    this.signalingState = "closed";
+  }
+
+  // The remote side.
+  setIceState(state: RTCIceConnectionState): void {
+    this.iceConnectionState = state;
+    this.emit("iceconnectionstatechange");
+  }
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.emit("connectionstatechange");
+  }
+  localCandidate(init: RTCIceCandidateInit | null): void {
+    this.emit("icecandidate", { candidate: init ? { ...init, toJSON: () => init } : null });
+  }
+  remoteDataChannel(channel: FakeDataChannel): void {
+    this.emit("datachannel", { channel });
+  }
+  remoteTrack(track: { kind: string; id: string }, streams: unknown[] = []): void {
+    const receiver = { track, jitterBufferTarget: null };
+    this.receivers.push(receiver);
+    this.emit("track", { track, streams, receiver });
+  }
+}

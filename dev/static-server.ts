@@ -1,0 +1,108 @@
+// Static server for dist/ on loopback. http on localhost is a secure context, so the service worker
+// and the clipboard work as in production.
+import http from "node:http";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface StaticServerOptions {
+  root: string;
+  port?: number;
+  host?: string;
+  /** Replaces the body of chosen paths, e.g. "/client/config.js", for tests. */
+  overrides?: Map<string, string>;
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  overrides: Map<string, string>;
+  close(): Promise<void>;
+}
+
+const VIEWER_PAGE = `<!doctype html><meta charset="utf-8"><title>Kestrune</title><p>Kestrune 网页主控（开发占位页）。<a href="/client/">Vantrel 客户端</a></p>`;
+
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  const root = path.resolve(options.root);
+  const overrides = options.overrides ?? new Map<string, string>();
+  const server = http.createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      let pathname = decodeURIComponent(url.pathname);
+      const override = overrides.get(pathname);
+      if (override !== undefined) {
+        res.writeHead(200, { "content-type": TYPES[path.extname(pathname)] ?? "text/plain", "cache-control": "no-store" });
+        res.end(override);
+        return;
+      }
+      if (pathname === "/" ) {
+        res.writeHead(302, { location: "/client/" });
+        res.end();
+        return;
+      }
+      if (pathname === "/viewer" || pathname === "/viewer/") {
+        res.writeHead(200, { "content-type": TYPES[".html"] });
+        res.end(VIEWER_PAGE);
+        return;
+      }
+      let file = path.join(root, pathname);
+      if (!file.startsWith(root + path.sep) && file !== root) {
+        res.writeHead(403).end();
+        return;
+      }
+      let info = await stat(file).catch(() => null);
+      if (info?.isDirectory()) {
+        if (!pathname.endsWith("/")) {
+          res.writeHead(301, { location: pathname + "/" + url.search + (url.hash ?? "") });
+          res.end();
+          return;
+        }
+        file = path.join(file, "index.html");
+        info = await stat(file).catch(() => null);
+      }
+      if (!info?.isFile()) {
+        res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+        return;
+      }
+      pathname = file;
+      const body = await readFile(file);
+      res.writeHead(200, {
+        "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(body);
+    } catch {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    overrides,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

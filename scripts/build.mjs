@@ -1,0 +1,123 @@
+// Builds dist/: one IIFE bundle per client module, the worker, the node list page and the demo host.
+// --dev points the default server address at the development signaling server.
+import { build } from "esbuild";
+import { cp, mkdir, readFile, rm, writeFile, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const dev = process.argv.includes("--dev");
+
+// Load order of the client page; modules that do not exist yet are left out.
+export const CLIENT_MODULES = [
+  "control",
+  "turn_credentials",
+  "file_download",
+  "file_browser",
+  "file_transfer",
+  "file_manager",
+  "clipboard",
+  "display_resolutions",
+  "web_client",
+  "session_controls",
+  "provider",
+];
+const WORKERS = ["file_download_sw"];
+
+const versionSource = await readFile(path.join(root, "client/common/version.ts"), "utf8");
+const version = /WEB_CLIENT_VERSION\s*=\s*"([^"]+)"/.exec(versionSource)?.[1];
+if (!version) throw new Error("WEB_CLIENT_VERSION not found");
+
+// Build settings. The public host is a deployment choice; the development build uses the local server.
+const signalingHost = process.env.VANTREL_SIGNALING_HOST || "signal.vantrel.example";
+const devSignalingPort = process.env.VANTREL_DEV_WSS_PORT || "9099";
+const defaultServer = dev ? `wss://localhost:${devSignalingPort}/` : `wss://${signalingHost}:9099/`;
+const nodeDefaults = {
+  vantrel: process.env.VANTREL_NODES_DEFAULT_VANTREL || (dev ? `wss://localhost:${devSignalingPort}/` : `wss://${signalingHost}:9099/`),
+  halcyra: process.env.VANTREL_NODES_DEFAULT_HALCYRA || "https://halcyra.example/",
+};
+
+const define = {
+  __VANTREL_DEFAULT_SERVER__: JSON.stringify(defaultServer),
+  __VANTREL_NODES_DEFAULT_VANTREL__: JSON.stringify(nodeDefaults.vantrel),
+  __VANTREL_NODES_DEFAULT_HALCYRA__: JSON.stringify(nodeDefaults.halcyra),
+};
+
+async function bundle(entry, outfile) {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    sourcemap: dev ? "linked" : false,
+    minify: !dev,
+    legalComments: "none",
+    define,
+    logLevel: "warning",
+  });
+}
+
+async function exists(p) {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function substitute(html, values) {
+  return html.replace(/\{\{([A-Z_]+)\}\}/g, (all, key) => (key in values ? values[key] : all));
+}
+
+const escapeAttr = (text) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(path.join(dist, "client"), { recursive: true });
+
+const present = [];
+for (const name of CLIENT_MODULES) {
+  const entry = path.join(root, "client", name, "index.ts");
+  if (!(await exists(entry))) continue;
+  present.push(name);
+  await bundle(entry, path.join(dist, "client", `${name}.js`));
+}
+for (const name of WORKERS) {
+  const entry = path.join(root, "client", name, "index.ts");
+  if (await exists(entry)) await bundle(entry, path.join(dist, "client", `${name}.js`));
+}
+
+const moduleTags = present.map((name) => `<script src="${name}.js?v=${version}"></script>`).join("\n    ");
+const clientHtml = await readFile(path.join(root, "client/index.html"), "utf8");
+await writeFile(
+  path.join(dist, "client/index.html"),
+  substitute(clientHtml, { VERSION: version, MODULES: moduleTags, DEFAULT_SERVER: escapeAttr(defaultServer) }),
+);
+await cp(path.join(root, "client/styles"), path.join(dist, "client/styles"), { recursive: true });
+await cp(path.join(root, "client/config.js"), path.join(dist, "client/config.js"));
+if (existsSync(path.join(root, "client/notices.html"))) {
+  await cp(path.join(root, "client/notices.html"), path.join(dist, "client/notices.html"));
+}
+
+// Node list manager page: self-contained, shares no run-time code with the client.
+if (await exists(path.join(root, "nodes/nodes.ts"))) {
+  await mkdir(path.join(dist, "nodes"), { recursive: true });
+  await bundle(path.join(root, "nodes/nodes.ts"), path.join(dist, "nodes/nodes.js"));
+  const html = await readFile(path.join(root, "nodes/index.html"), "utf8");
+  await writeFile(path.join(dist, "nodes/index.html"), substitute(html, { VERSION: version }));
+  if (await exists(path.join(root, "nodes/styles"))) {
+    await cp(path.join(root, "nodes/styles"), path.join(dist, "nodes/styles"), { recursive: true });
+  }
+}
+
+// Demo host page: development only, but always built so the tests and `npm start` find it.
+if (await exists(path.join(root, "dev/host/host.ts"))) {
+  await mkdir(path.join(dist, "host"), { recursive: true });
+  await bundle(path.join(root, "dev/host/host.ts"), path.join(dist, "host/host.js"));
+  await cp(path.join(root, "dev/host/index.html"), path.join(dist, "host/index.html"));
+}
+
+console.log(`built dist/ (version ${version}${dev ? ", development" : ""}; modules: ${present.join(", ") || "none"})`);
