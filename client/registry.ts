@@ -8,12 +8,39 @@ export interface IceServerEntry {
   credential?: string;
 }
 
+/** A dynamic TURN credential as accepted from a signaling message. */
+export interface DynamicTurnCredential {
+  /** Without brackets, also for IPv6. */
+  host: string;
+  port: number;
+  /** Seconds since the epoch. */
+  expiresAt: number;
+  /** Two URLs, UDP first, with the username and password. */
+  iceServer: IceServerEntry;
+}
+
+/** A per-connection ICE configuration as accepted from an offer. */
+export interface ParsedIceConfiguration {
+  id: string;
+  /** Seconds since the epoch: the earliest expiry of the configuration and its TURN entries. */
+  expiresAt: number;
+  /** One entry per distinct server, each with a single canonical URL; may be empty. */
+  iceServers: IceServerEntry[];
+}
+
+/** Pure validators of server-supplied ICE data; `nowSeconds` defaults to the wall clock. */
+export interface TurnCredentialsService {
+  parseTurnCredentials(turn: unknown, nowSeconds?: number): DynamicTurnCredential | null;
+  parseIceConfiguration(ice: unknown, nowSeconds?: number): ParsedIceConfiguration | null;
+}
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
  */
 export interface VantrelRegistry {
   // Filled in by the modules as they arrive.
+  VantrelTurnCredentials: TurnCredentialsService;
   [name: `Vantrel${string}`]: unknown;
 }
 
