@@ -35,12 +35,41 @@ export interface TurnCredentialsService {
 }
 
 /**
+ * The client configuration: built-in defaults overlaid key by key by window.VANTREL_CONFIG. Values
+ * other than `signalingUrl` and `iceServers` come from the deployment unchecked; the connection
+ * core reads them through its derived constants.
+ */
+export interface ClientConfig {
+  signalingUrl: string;
+  iceServers: IceServerEntry[];
+  heartbeatIntervalMs: unknown;
+  heartbeatTimeoutMs: unknown;
+  reconnectDelayMs: unknown;
+  reconnectMaxDelayMs: unknown;
+  reconnectMaxAttempts: unknown;
+  connectionTimeoutMs: unknown;
+  iceDisconnectedTimeoutMs: unknown;
+  interactionGuardEnabled: unknown;
+  interactionGuardScope: unknown;
+  clientTag: unknown;
+  [key: string]: unknown;
+}
+
+/** `VantrelSignaling`: what the server chooser needs of the connection core. */
+export interface VantrelSignalingService {
+  /** The live configuration; the chooser sets `signalingUrl` and `iceServers` on it. */
+  config: ClientConfig;
+  connectSignaling(isReconnect: boolean): void;
+}
+
+/**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
  */
 export interface VantrelRegistry {
   // Filled in by the modules as they arrive.
   VantrelTurnCredentials: TurnCredentialsService;
+  VantrelSignaling: VantrelSignalingService;
   [name: `Vantrel${string}`]: unknown;
 }
 

@@ -1,0 +1,181 @@
+// The device credentials form of the connection screen: availability of the connect button, the
+// "初始化中..." hint, field validation and the feedback line.
+import type { FeedbackTone, SignalingUi } from "./signaling";
+
+export const CONNECT_HINT_MS = 1500;
+export const PASSWORD_LENGTH = 6;
+
+export const FORM_TEXTS = {
+  connect: "连接设备",
+  initializing: "初始化中...",
+  missingId: "请输入远程设备 ID",
+  badPassword: "请输入 6 位密码",
+} as const;
+
+export function normalizeTransmissionId(text: string): string {
+  return text.replace(/\s/g, "");
+}
+
+export function normalizePassword(text: string): string {
+  return text.trim().slice(0, PASSWORD_LENGTH);
+}
+
+export interface ConnectionFormElements {
+  form: HTMLFormElement;
+  idInput: HTMLInputElement;
+  passwordInput: HTMLInputElement;
+  feedback: HTMLElement;
+  connectButton: HTMLButtonElement;
+  retryButton: HTMLButtonElement | null;
+}
+
+export function findConnectionFormElements(doc: Document): ConnectionFormElements | null {
+  const form = doc.getElementById("connection-form");
+  const idInput = doc.getElementById("transmission-id");
+  const passwordInput = doc.getElementById("transmission-pwd");
+  const feedback = doc.getElementById("connection-feedback");
+  const connectButton = doc.getElementById("connect");
+  const retryButton = doc.getElementById("retry-signaling");
+  if (!(form instanceof HTMLFormElement) || !(idInput instanceof HTMLInputElement) || !(passwordInput instanceof HTMLInputElement)) return null;
+  if (!feedback || !(connectButton instanceof HTMLButtonElement)) return null;
+  return { form, idInput, passwordInput, feedback, connectButton, retryButton: retryButton instanceof HTMLButtonElement ? retryButton : null };
+}
+
+export interface ConnectionFormActions {
+  /** Signaling socket open and logged in. */
+  isSignalingReady(): boolean;
+  retrySignalingNow(): void;
+}
+
+export class ConnectionForm implements SignalingUi {
+  hintTimer: ReturnType<typeof setTimeout> | null = null;
+  /** `connect()` of the remote session; submitting the form and Enter call it. */
+  onConnect: () => void = () => {};
+  private actions: ConnectionFormActions = { isSignalingReady: () => false, retrySignalingNow: () => {} };
+
+  constructor(readonly elements: ConnectionFormElements | null) {}
+
+  /** Wires the field events; called once. */
+  bind(actions: ConnectionFormActions): void {
+    this.actions = actions;
+    const el = this.elements;
+    if (!el) return;
+    const onInput = (): void => {
+      this.markValid(el.idInput, true);
+      this.markValid(el.passwordInput, true);
+      if (this.actions.isSignalingReady()) this.setConnectionFeedback();
+      this.updateConnectAvailability();
+    };
+    el.idInput.addEventListener("input", onInput);
+    el.passwordInput.addEventListener("input", onInput);
+    el.idInput.addEventListener("blur", () => {
+      if (this.transmissionId() !== "") return;
+      this.markValid(el.idInput, false);
+      this.setConnectionFeedback(FORM_TEXTS.missingId, "error");
+    });
+    el.passwordInput.addEventListener("blur", () => {
+      if (this.password().length === PASSWORD_LENGTH) return;
+      this.markValid(el.passwordInput, false);
+      this.setConnectionFeedback(FORM_TEXTS.badPassword, "error");
+    });
+    el.form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      this.onConnect();
+    });
+    el.form.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
+      // Buttons keep their own Enter activation (the connect button submits anyway).
+      if (event.target instanceof HTMLButtonElement) return;
+      event.preventDefault();
+      this.onConnect();
+    });
+    el.retryButton?.addEventListener("click", () => this.actions.retrySignalingNow());
+  }
+
+  transmissionId(): string {
+    return this.elements ? normalizeTransmissionId(this.elements.idInput.value) : "";
+  }
+
+  password(): string {
+    return this.elements ? normalizePassword(this.elements.passwordInput.value) : "";
+  }
+
+  /** The normalised device ID, also written back into the field. */
+  takeTransmissionId(): string {
+    const id = this.transmissionId();
+    if (this.elements) this.elements.idInput.value = id;
+    return id;
+  }
+
+  isFormValid(): boolean {
+    return this.transmissionId() !== "" && this.password().length === PASSWORD_LENGTH;
+  }
+
+  validateConnectionForm(showFeedback: boolean): boolean {
+    const idOk = this.transmissionId() !== "";
+    const passwordOk = this.password().length === PASSWORD_LENGTH;
+    if (this.elements) {
+      this.markValid(this.elements.idInput, idOk);
+      this.markValid(this.elements.passwordInput, passwordOk);
+    }
+    if (showFeedback) {
+      if (!idOk) this.setConnectionFeedback(FORM_TEXTS.missingId, "error");
+      else if (!passwordOk) this.setConnectionFeedback(FORM_TEXTS.badPassword, "error");
+    }
+    return idOk && passwordOk;
+  }
+
+  markFieldsValid(): void {
+    if (!this.elements) return;
+    this.markValid(this.elements.idInput, true);
+    this.markValid(this.elements.passwordInput, true);
+  }
+
+  updateConnectAvailability(): void {
+    const button = this.elements?.connectButton;
+    if (!button) return;
+    if (this.hintTimer !== null) {
+      button.disabled = true;
+      return;
+    }
+    button.disabled = !(this.actions.isSignalingReady() && this.isFormValid());
+    button.textContent = FORM_TEXTS.connect;
+  }
+
+  showConnectInitializingHint(): void {
+    this.cancelConnectHint();
+    this.hintTimer = setTimeout(() => {
+      this.hintTimer = null;
+      this.updateConnectAvailability();
+    }, CONNECT_HINT_MS);
+    const button = this.elements?.connectButton;
+    if (!button) return;
+    button.textContent = FORM_TEXTS.initializing;
+    button.disabled = true;
+  }
+
+  cancelConnectHint(): void {
+    if (this.hintTimer === null) return;
+    clearTimeout(this.hintTimer);
+    this.hintTimer = null;
+  }
+
+  setConnectionFeedback(message?: string, tone?: FeedbackTone): void {
+    const line = this.elements?.feedback;
+    if (!line) return;
+    line.textContent = message ?? "";
+    line.classList.toggle("error", tone === "error");
+    line.classList.toggle("info", tone === "info");
+  }
+
+  setRetryVisible(visible: boolean): void {
+    const button = this.elements?.retryButton;
+    if (!button) return;
+    button.hidden = !visible;
+    button.disabled = false;
+  }
+
+  private markValid(input: HTMLInputElement, valid: boolean): void {
+    input.setAttribute("aria-invalid", valid ? "false" : "true");
+  }
+}
