@@ -3,11 +3,44 @@
 
 type Handler = ((event: any) => void) | null;
 
-/** EventTarget that also calls the matching `on<type>` property, as the platform objects do. */
-class FakeEventSource extends EventTarget {
+type Listener = EventListenerOrEventListenerObject;
+
+/**
+ * Event source that calls the matching `on<type>` property and then the added listeners, as the
+ * platform objects do. It keeps its own listener list: happy-dom's EventTarget also calls `on<type>`
+ * own properties of subclasses, which would run every handler twice.
+ */
+class FakeEventSource {
   [key: string]: any;
+  private readonly listeners = new Map<string, { listener: Listener; once: boolean }[]>();
+
+  addEventListener(type: string, listener: Listener | null, options?: boolean | AddEventListenerOptions): void {
+    if (!listener) return;
+    const list = this.listeners.get(type) ?? [];
+    if (list.some((entry) => entry.listener === listener)) return;
+    list.push({ listener, once: typeof options === "object" && options.once === true });
+    this.listeners.set(type, list);
+  }
+  removeEventListener(type: string, listener: Listener | null): void {
+    const list = this.listeners.get(type);
+    if (!list) return;
+    this.listeners.set(
+      type,
+      list.filter((entry) => entry.listener !== listener),
+    );
+  }
+  dispatchEvent(event: Event): boolean {
+    for (const entry of [...(this.listeners.get(event.type) ?? [])]) {
+      if (entry.once) this.removeEventListener(event.type, entry.listener);
+      if (typeof entry.listener === "function") entry.listener.call(this, event);
+      else entry.listener.handleEvent(event);
+    }
+    return !event.defaultPrevented;
+  }
   emit(type: string, init: Record<string, unknown> = {}): void {
     const event = new Event(type);
+    Object.defineProperty(event, "target", { value: this });
+    Object.defineProperty(event, "currentTarget", { value: this });
     for (const [k, v] of Object.entries(init)) Object.defineProperty(event, k, { value: v });
     const handler = this[`on${type}`] as Handler | undefined;
     if (typeof handler === "function") handler.call(this, event);
