@@ -62,11 +62,59 @@ export interface VantrelSignalingService {
   connectSignaling(isReconnect: boolean): void;
 }
 
+export type MouseMode = "relative" | "absolute";
+
+/** A numeric-type control message; its payload stands under a key of its own. */
+export interface ControlAction {
+  type: number;
+  [key: string]: unknown;
+}
+
+/** Remote input service: every numeric-type control message goes out through it. */
+export interface VantrelControl {
+  readonly dataChannel: RTCDataChannel | null;
+  readonly motionChannel: RTCDataChannel | null;
+  readonly viewOnly: boolean;
+  readonly pressedKeyboardKeys: ReadonlySet<number>;
+  readonly state: { readonly mobileControlMode: MouseMode; readonly isMobile: boolean };
+  readonly virtualMouse: {
+    /** Without an argument the stored bounds stay; null while the panel is hidden. */
+    layout(bounds?: { left: number; top: number; width: number; height: number } | null): void;
+    moveGripBy(dx: number, dy: number): void;
+    followsPointer: boolean;
+    manualPosition: { x: number; y: number } | null;
+  };
+  readonly lockedPanel: {
+    readonly menu: { readonly element: HTMLElement; readonly select: HTMLSelectElement } | null;
+    closeMenu(): void;
+  };
+  setDataChannel(channel: RTCDataChannel | null): void;
+  setMotionChannel(channel: RTCDataChannel | null): void;
+  isChannelOpen(): boolean;
+  /** True when handed to the open control channel. */
+  send(action: ControlAction): boolean;
+  sendDisplayId(id: unknown): void;
+  receiveCursorState(state: unknown): void;
+  sendKeyboardAction(keyValue: number, isDown: boolean): void;
+  releaseKeyboardKeys(): void;
+  cancelLocalInput(): void;
+  setViewOnly(enabled: boolean): void;
+  setMouseMode(mode: string): void;
+  setDraggingPanel(isDragging: boolean): void;
+  isDraggingAnyElement(): boolean;
+  isLocalKeyboardTarget(target: EventTarget | null): boolean;
+  toggleVirtualKeyboard(): void;
+  hideVirtualKeyboard(): void;
+  ensureVideoRect(): { left: number; top: number; width: number; height: number; right: number; bottom: number } | null;
+  constrainViewport(): void;
+}
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
  */
 export interface VantrelRegistry {
+  VantrelControl: VantrelControl;
   // Filled in by the modules as they arrive.
   VantrelTurnCredentials: TurnCredentialsService;
   VantrelSignaling: VantrelSignalingService;
@@ -78,8 +126,8 @@ export interface VantrelPageFunctions {
   connect?: () => void;
   disconnect?: () => void;
   setDisplayId?: (id: string) => void;
-  sendRemoteActionAt?: (x: number, y: number, action: string) => boolean;
-  sendMouseEvent?: (...args: unknown[]) => boolean;
+  sendRemoteActionAt?: (x: unknown, y: unknown, flag?: unknown, scroll?: unknown) => void;
+  sendMouseEvent?: (event: unknown) => void;
 }
 
 type Win = Record<string, unknown>;
