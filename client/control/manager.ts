@@ -69,6 +69,15 @@ function readMouseMode(): MouseMode {
   return readStored(MOUSE_MODE_STORAGE_KEY) === "absolute" ? "absolute" : "relative";
 }
 
+/**
+ * Appends the ordering fields after the payload. Splicing the serialised text avoids copying the
+ * message object on the hot path; the message always has a "type", so the object text is never empty.
+ */
+function withOrdering(action: ControlAction, epoch: number, seq: number): string {
+  const json = JSON.stringify(action);
+  return `${json.slice(0, -1)},"_input_epoch":${epoch},"_input_seq":${seq}}`;
+}
+
 function isOpen(channel: RTCDataChannel | null): channel is RTCDataChannel {
   return channel !== null && channel.readyState === "open";
 }
@@ -190,16 +199,15 @@ export class ControlManager implements VantrelControl {
     const channel = this.dataChannel;
     if (!isOpen(channel)) return false;
     if (this.viewOnly && (action.type === ControlType.mouse || action.type === ControlType.keyboard)) return false;
-    let message: ControlAction = action;
-    if (this.inputProtocol && typeof action.type === "number") {
+    const ordered = this.inputProtocol && typeof action.type === "number";
+    if (ordered) {
       // Every reliable message is a barrier: an older position must not follow it.
       this.discardPendingMotion();
       this.inputEpoch += 1;
       this.inputSequence += 1;
-      message = { ...action, _input_epoch: this.inputEpoch, _input_seq: this.inputSequence };
     }
     try {
-      channel.send(JSON.stringify(message));
+      channel.send(ordered ? withOrdering(action, this.inputEpoch, this.inputSequence) : JSON.stringify(action));
       return true;
     } catch (error) {
       console.error("VantrelControl: failed to send action", error);
@@ -240,7 +248,7 @@ export class ControlManager implements VantrelControl {
     }
     this.pendingMotion = null;
     this.inputSequence += 1;
-    const text = JSON.stringify({ ...action, _input_epoch: this.inputEpoch, _input_seq: this.inputSequence });
+    const text = withOrdering(action, this.inputEpoch, this.inputSequence);
     this.lastMotionAt = this.now();
     try {
       channel.send(text);
