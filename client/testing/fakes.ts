@@ -42,9 +42,20 @@ class FakeEventSource {
     Object.defineProperty(event, "target", { value: this });
     Object.defineProperty(event, "currentTarget", { value: this });
     for (const [k, v] of Object.entries(init)) Object.defineProperty(event, k, { value: v });
-    const handler = this[`on${type}`] as Handler | undefined;
-    if (typeof handler === "function") handler.call(this, event);
-    this.dispatchEvent(event);
+    const key = `on${type}`;
+    const handler = this[key] as Handler | undefined;
+    if (typeof handler !== "function") {
+      this.dispatchEvent(event);
+      return;
+    }
+    // happy-dom's EventTarget calls own on<type> properties itself; hide it so it runs once.
+    this[key] = null;
+    try {
+      this.dispatchEvent(event);
+    } finally {
+      if (this[key] === null) this[key] = handler;
+    }
+    handler.call(this, event);
   }
 }
 
@@ -224,6 +235,15 @@ export class FakePeerConnection extends FakeEventSource {
   async addIceCandidate(candidate?: RTCIceCandidateInit): Promise<void> {
     if (candidate && this.rejectCandidate(candidate)) throw new DOMException("bad candidate", "OperationError");
     if (candidate) this.addedCandidates.push(candidate);
+  }
+  /** When set, setConfiguration() throws as the platform does for a refused change. */
+  refuseConfiguration = false;
+  getConfiguration(): RTCConfiguration {
+    return { ...this.configuration };
+  }
+  setConfiguration(configuration: RTCConfiguration): void {
+    if (this.refuseConfiguration) throw new DOMException("refused", "InvalidModificationError");
+    (this as { configuration?: RTCConfiguration }).configuration = configuration;
   }
   async getStats(): Promise<Map<string, any>> {
     return this.statsReport;
