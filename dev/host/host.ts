@@ -1,0 +1,180 @@
+// Demo host page: a simulated remote desktop that registers with the development signaling server
+// and shows what it receives. Query: server=wss://..., id=<device ID>, pwd=<six characters>.
+import { HostSignaling, type HostSignalingState } from "./signaling";
+
+type Rec = Record<string, unknown>;
+
+export interface HostLogEntry {
+  at: number;
+  direction: "in" | "out";
+  type: string;
+  message: Rec;
+}
+
+/** What tests drive and inspect through `window.demoHost`. */
+export interface DemoHostApi {
+  deviceId: string;
+  password: string;
+  serverUrl: string;
+  state(): HostSignalingState;
+  /** Resolves once the device is registered with the server. */
+  registered: Promise<void>;
+  log: HostLogEntry[];
+  /** Parsed frames received from the server, optionally of one type. */
+  received(type?: string): Rec[];
+  /** Sessions joined and not yet left. */
+  sessions(): string[];
+  signaling: HostSignaling;
+}
+
+declare global {
+  interface Window {
+    demoHost: DemoHostApi;
+  }
+}
+
+const DEVICE_ID_PATTERN = /^[0-9A-Za-z_-]{1,32}$/;
+// No 0/o, 1/l/i: the password is read off the screen and typed by a person.
+const PASSWORD_ALPHABET = "23456789abcdefghjkmnpqrstuvwxyz";
+const MAX_LOG_ROWS = 200;
+
+const STATE_TEXTS: Record<HostSignalingState, string> = {
+  connecting: "正在连接信令服务器…",
+  registered: "已注册，等待客户端连接",
+  closed: "信令连接已断开，正在重连…",
+  refused: "注册失败",
+};
+
+function randomDigits(count: number): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(count));
+  let out = String(1 + (bytes[0]! % 9));
+  for (let i = 1; i < count; i++) out += String(bytes[i]! % 10);
+  return out;
+}
+
+function randomPassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(bytes, (b) => PASSWORD_ALPHABET[b % PASSWORD_ALPHABET.length]).join("");
+}
+
+function defaultServer(): string {
+  try {
+    return __VANTREL_DEFAULT_SERVER__;
+  } catch {
+    return "wss://localhost:9099/";
+  }
+}
+
+/** Device ID grouped in threes for reading aloud; the client strips the spaces. */
+function groupDigits(id: string): string {
+  return /^\d{9}$/.test(id) ? id.replace(/(\d{3})(?=\d)/g, "$1 ") : id;
+}
+
+/** Log rows say what arrived without showing SDP or candidate addresses. */
+function summarize(m: Rec): string {
+  switch (m.type) {
+    case "join":
+      return `client ${String(m.client_id)}`;
+    case "offer":
+    case "answer":
+      return `sdp ${String(m.sdp ?? "").length} chars`;
+    case "candidate":
+      return m.candidate === "" ? "end of candidates" : `mid ${String(m.mid)}`;
+    case "leave":
+      return String(m.reason ?? "");
+    case "register":
+      return `device ${String(m.device_id)}`;
+    case "registered":
+      return `device ${String(m.device_id)}`;
+    case "error":
+      return String(m.reason);
+    default:
+      return "";
+  }
+}
+
+function main(): void {
+  const query = new URLSearchParams(location.search);
+  const serverUrl = query.get("server") || defaultServer();
+  const requestedId = query.get("id");
+  const deviceId = requestedId && DEVICE_ID_PATTERN.test(requestedId) ? requestedId : randomDigits(9);
+  const requestedPwd = query.get("pwd");
+  const password = requestedPwd && [...requestedPwd].length === 6 && requestedPwd.trim() === requestedPwd ? requestedPwd : randomPassword();
+
+  const $ = (id: string) => document.getElementById(id)!;
+  $("device-id").textContent = groupDigits(deviceId);
+  $("device-password").textContent = password;
+  $("server-url").textContent = serverUrl;
+  const certLink = $("cert-link") as HTMLAnchorElement;
+  try {
+    const u = new URL(serverUrl);
+    certLink.href = `https://${u.host}/`;
+  } catch {
+    certLink.hidden = true;
+  }
+
+  const log: HostLogEntry[] = [];
+  const sessions = new Set<string>();
+  const logList = $("log");
+  const sessionsLine = $("sessions");
+  const renderSessions = () => {
+    sessionsLine.textContent = sessions.size ? `当前会话：${sessions.size}` : "暂无会话";
+  };
+
+  let resolveRegistered: () => void = () => {};
+  const registered = new Promise<void>((resolve) => (resolveRegistered = resolve));
+
+  const addLogRow = (entry: HostLogEntry) => {
+    const row = document.createElement("li");
+    row.className = entry.direction;
+    const time = new Date(entry.at).toLocaleTimeString("zh-CN", { hour12: false });
+    row.textContent = `${time} ${entry.direction === "in" ? "←" : "→"} ${entry.type} ${summarize(entry.message)}`;
+    logList.prepend(row);
+    while (logList.childElementCount > MAX_LOG_ROWS) logList.lastElementChild?.remove();
+  };
+
+  const signaling = new HostSignaling(serverUrl, deviceId, password, {
+    onFrame(direction, message) {
+      // Never show the password of our own register frame.
+      const shown = message.type === "register" ? { ...message, password: "******" } : message;
+      const entry: HostLogEntry = { at: Date.now(), direction, type: String(message.type), message: direction === "in" ? message : shown };
+      log.push(entry);
+      addLogRow(entry);
+    },
+    onState(state, detail) {
+      const status = $("status");
+      status.textContent = state === "refused" && detail ? `${STATE_TEXTS[state]}：${detail}` : STATE_TEXTS[state];
+      status.dataset.state = state;
+      if (state === "registered") resolveRegistered();
+      if (state !== "registered") {
+        sessions.clear();
+        renderSessions();
+      }
+    },
+    // The WebRTC side hooks in here: a join gets an offer, answers and candidates complete it.
+    onJoin({ session }) {
+      sessions.add(session);
+      renderSessions();
+    },
+    onLeave({ session }) {
+      sessions.delete(session);
+      renderSessions();
+    },
+  });
+
+  window.demoHost = {
+    deviceId,
+    password,
+    serverUrl,
+    state: () => signaling.state,
+    registered,
+    log,
+    received: (type) => log.filter((e) => e.direction === "in" && (type === undefined || e.type === type)).map((e) => e.message),
+    sessions: () => [...sessions],
+    signaling,
+  };
+  renderSessions();
+  signaling.start();
+}
+
+main();

@@ -1,0 +1,289 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import https from "node:https";
+import { WebSocket } from "ws";
+import { startSignalingServer, type SignalingServer } from "./signaling-server";
+
+type Rec = Record<string, any>;
+
+/** A raw socket peer that queues what it receives. */
+class Peer {
+  readonly frames: Rec[] = [];
+  readonly raw: string[] = [];
+  private waiters: Array<() => void> = [];
+  pings = 0;
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.raw.push(String(data));
+      try {
+        this.frames.push(JSON.parse(String(data)));
+      } catch {
+        // raw frames are kept in `raw`
+      }
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on("ping", () => this.pings++);
+  }
+  static async open(url: string, options?: { autoPong?: boolean }): Promise<Peer> {
+    const ws = new WebSocket(url, { rejectUnauthorized: false, autoPong: options?.autoPong ?? true });
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    return new Peer(ws);
+  }
+  send(message: Rec): void {
+    this.ws.send(JSON.stringify(message));
+  }
+  /** The next frame of the given type not taken before (frames of other types stay queued). */
+  async next(type: string, timeoutMs = 2000): Promise<Rec> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.type === type);
+      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${type} frame`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+const FULL_LOGIN = { session_resume_version: 1, heartbeat_version: 1, heartbeat_profile: "web", join_delivery_version: 1 };
+
+let server: SignalingServer;
+const peers: Peer[] = [];
+const open = async (options?: { autoPong?: boolean }) => {
+  const p = await Peer.open(server.wsUrl!, options);
+  peers.push(p);
+  return p;
+};
+const loggedInClient = async () => {
+  const c = await open();
+  c.send({ type: "login", user_id: "web", ...FULL_LOGIN });
+  const answer = await c.next("login");
+  return { c, identity: answer.user_id as string, clientId: (answer.user_id as string).split("@")[0]! };
+};
+const host = async (deviceId = "dev1", password = "abc123", options?: { autoPong?: boolean }) => {
+  const h = await open(options);
+  h.send({ type: "register", device_id: deviceId, password });
+  expect(await h.next("registered")).toEqual({ type: "registered", device_id: deviceId });
+  return h;
+};
+
+beforeEach(async () => {
+  server = await startSignalingServer({ wssPort: null });
+});
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.close();
+  await server.close();
+});
+
+describe("login", () => {
+  it("assigns an identity and resumes it on a later socket", async () => {
+    const { identity, clientId } = await loggedInClient();
+    expect(identity).toMatch(/^\d{6}@[0-9a-f]{16}$/);
+    const again = await open();
+    again.send({ type: "login", user_id: identity, ...FULL_LOGIN });
+    expect(await again.next("login")).toEqual({ type: "login", status: "success", user_id: identity, join_delivery_version: 1 });
+    expect(server.clients().at(-1)).toMatchObject({ resumed: true, clientId });
+    expect(server.problems()).toEqual([]);
+  });
+
+  it("answers a probe login with a fresh identity and no join delivery", async () => {
+    const p = await open();
+    p.send({ type: "login", user_id: "web" });
+    const answer = await p.next("login");
+    expect(Object.keys(answer).sort()).toEqual(["status", "type", "user_id"]);
+  });
+
+  it.each([
+    ["busy", (s: SignalingServer) => (s.faults.busy = { retryAfter: 7 }), { status: "fail", error_code: "CREDENTIAL_SERVICE_BUSY", retry_after: 7 }],
+    ["rejected", (s: SignalingServer) => (s.faults.rejectLogins = true), { status: "fail", error_code: "AUTHENTICATION_FAILED" }],
+  ])("answers %s logins as switched", async (_name, setFault, expected) => {
+    setFault(server);
+    const c = await open();
+    c.send({ type: "login", user_id: "web", ...FULL_LOGIN });
+    expect(await c.next("login")).toMatchObject(expected);
+  });
+
+  it("counts limited faults down, then logs in", async () => {
+    server.faults.busy = { retryAfter: 1, times: 1 };
+    const c = await open();
+    c.send({ type: "login", user_id: "web", ...FULL_LOGIN });
+    expect((await c.next("login")).status).toBe("fail");
+    c.send({ type: "login", user_id: "web", ...FULL_LOGIN });
+    expect((await c.next("login")).status).toBe("success");
+  });
+
+  it("records a malformed full login as a wire problem and refuses it", async () => {
+    const c = await open();
+    c.send({ type: "login", user_id: "web", ...FULL_LOGIN, heartbeat_version: "1" });
+    expect((await c.next("login")).status).toBe("fail");
+    expect(server.problems()).toEqual([expect.stringContaining("heartbeat_version")]);
+  });
+});
+
+describe("heartbeat", () => {
+  it("echoes ts and nonce pings", async () => {
+    const { c } = await loggedInClient();
+    c.send({ type: "ping", ts: 1700000000000 });
+    expect(await c.next("pong")).toEqual({ type: "pong", ts: 1700000000000 });
+    c.send({ type: "ping", nonce: "3" });
+    expect(await c.next("pong")).toEqual({ type: "pong", nonce: "3" });
+  });
+
+  it("in server mode announces 20 s and pings at the protocol level", async () => {
+    server.settings.heartbeat = "server";
+    server.settings.serverPingIntervalMs = 50;
+    const { c } = await loggedInClient();
+    await new Promise((r) => setTimeout(r, 180));
+    expect(c.pings).toBeGreaterThanOrEqual(2);
+    expect(server.clients()[0]!.protocolPongs).toBeGreaterThanOrEqual(2);
+  });
+
+  it("stays silent when told to", async () => {
+    const { c } = await loggedInClient();
+    server.faults.silent = true;
+    c.send({ type: "ping", ts: Date.now() });
+    await expect(c.next("pong", 200)).rejects.toThrow();
+  });
+});
+
+describe("join and relay", () => {
+  it.each([
+    ["unknown device", "nope@abc123", { reason: "No such transmission id" }],
+    ["wrong password", "dev1@abc124", { reason: "Incorrect password" }],
+  ])("fails a join to an %s", async (_name, transmissionId, expected) => {
+    await host();
+    const { c, clientId } = await loggedInClient();
+    c.send({ type: "join_transmission", request_id: "1", user_id: clientId, transmission_id: transmissionId });
+    expect(await c.next("user_join_transmission")).toMatchObject({ status: "failed", request_id: "1", ...expected });
+  });
+
+  it("fails with REMOTE_UNRESPONSIVE when the host does not answer the check", async () => {
+    server.settings.remoteTimeoutMs = 100;
+    await host("dev1", "abc123", { autoPong: false });
+    const { c, clientId } = await loggedInClient();
+    c.send({ type: "join_transmission", request_id: "4", user_id: clientId, transmission_id: "dev1@abc123" });
+    expect(await c.next("join_delivery")).toMatchObject({ status: "checking", request_id: "4" });
+    expect(await c.next("user_join_transmission")).toMatchObject({ status: "failed", error_code: "REMOTE_UNRESPONSIVE", request_id: "4" });
+  });
+
+  it("delivers a join, relays offer, answer and candidates both ways, and checks the report", async () => {
+    const h = await host();
+    const { c, clientId } = await loggedInClient();
+    c.send({ type: "join_transmission", request_id: "1", user_id: clientId, transmission_id: "dev1@abc123" });
+    const ids = { transmission_id: "dev1", remote_user_id: "dev1" };
+    expect(await c.next("join_delivery")).toEqual({ type: "join_delivery", ...ids, request_id: "1", status: "checking" });
+    expect(await c.next("join_delivery")).toMatchObject({ status: "delivered" });
+    expect(await c.next("user_join_transmission")).toEqual({ type: "user_join_transmission", status: "success", ...ids, request_id: "1" });
+    const ticket = await c.next("session_ticket");
+    expect(ticket).toMatchObject({ transmission_id: "dev1", host_id: "dev1", guest_id: clientId });
+    expect(ticket.token).toMatch(/^[0-9a-f]{64}$/);
+
+    const join = await h.next("join");
+    expect(join).toEqual({ type: "join", session: expect.any(String), client_id: clientId });
+    h.send({ type: "offer", session: join.session, sdp: "v=0 offer" });
+    const offer = await c.next("offer");
+    expect(offer).toEqual({ type: "offer", ...ids, sdp: "v=0 offer", route_generation: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    h.send({ type: "candidate", session: join.session, candidate: "candidate:1 1 udp 1 198.18.0.1 5000 typ host", mid: "0", ufrag: "hU" });
+    expect(await c.next("new_candidate_mid")).toEqual({
+      type: "new_candidate_mid",
+      ...ids,
+      candidate: "candidate:1 1 udp 1 198.18.0.1 5000 typ host",
+      mid: "0",
+      ufrag: "hU",
+    });
+
+    const routed = { ...ids, user_id: clientId };
+    c.send({ type: "answer", ...routed, sdp: "v=0 answer" });
+    expect(await h.next("answer")).toEqual({ type: "answer", session: join.session, sdp: "v=0 answer" });
+    c.send({ type: "new_candidate_mid", ...routed, candidate: "", mid: null });
+    expect(await h.next("candidate")).toEqual({ type: "candidate", session: join.session, candidate: "", mid: null });
+
+    c.send({ type: "session_route", ...ids, route_generation: offer.route_generation, route: "direct" });
+    c.send({ ...ticket, type: "session_report", alive: true, route_generation: offer.route_generation, route: "direct" });
+    c.send({ type: "join_first_frame", transmission_id: "dev1", request_id: "1", elapsed_ms: 120 });
+    c.send({ type: "user_leave_transmission", user_id: clientId, transmission_id: "dev1" });
+    expect(await h.next("leave")).toEqual({ type: "leave", session: join.session, reason: "client_left" });
+    await server.waitForMessage("user_leave_transmission");
+    expect(server.sessionRoutes).toEqual([expect.objectContaining({ route: "direct", generationKnown: true })]);
+    expect(server.sessionReports).toEqual([expect.objectContaining({ alive: true, route: "direct", ticketKnown: true })]);
+    expect(server.firstFrames).toEqual([expect.objectContaining({ requestId: "1", elapsedMs: 120 })]);
+    expect(server.problems()).toEqual([]);
+  });
+
+  it("routes the host's messages to a client that resumed on a new socket", async () => {
+    const h = await host();
+    const first = await loggedInClient();
+    first.c.send({ type: "join_transmission", request_id: "1", user_id: first.clientId, transmission_id: "dev1@abc123" });
+    const join = await h.next("join");
+    first.c.close();
+    const again = await open();
+    again.send({ type: "login", user_id: first.identity, ...FULL_LOGIN });
+    await again.next("login");
+    expect(await again.next("session_resumed")).toEqual({ type: "session_resumed" });
+    h.send({ type: "offer", session: join.session, sdp: "v=0 again" });
+    expect((await again.next("offer")).sdp).toBe("v=0 again");
+  });
+
+  it.each([
+    ["a user_id that is not the client's", { user_id: "999999", transmission_id: "dev1@abc123", request_id: "1" }, "not the client ID"],
+    ["a password of five characters", { user_id: "", transmission_id: "dev1@abc12", request_id: "1" }, "six characters"],
+    ["no request_id under join delivery", { user_id: "", transmission_id: "dev1@abc123" }, "request_id missing"],
+  ])("records a join with %s as a wire problem", async (_name, fields, expected) => {
+    await host();
+    const { c, clientId } = await loggedInClient();
+    c.send({ type: "join_transmission", ...fields, user_id: fields.user_id || clientId });
+    await server.waitForMessage("join_transmission");
+    expect(server.problems()).toEqual([expect.stringContaining(expected)]);
+  });
+});
+
+describe("faults and listeners", () => {
+  it("refuses upgrades, drops sockets and sends raw frames", async () => {
+    const { c } = await loggedInClient();
+    expect(server.sendRaw(server.clients()[0]!, "not json")).toBe(true);
+    await expect.poll(() => c.raw.at(-1)).toBe("not json");
+    const closed = new Promise((resolve) => c.ws.once("close", resolve));
+    expect(server.drop((x) => x.role === "client")).toBe(1);
+    await closed;
+    server.faults.refuseConnections = true;
+    await expect(Peer.open(server.wsUrl!)).rejects.toThrow(/503/);
+  });
+
+  it("serves wss and the certificate page with a certificate kept in its directory", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "vantrel-cert-"));
+    const secure = await startSignalingServer({ wsPort: null, certDir: dir, clientUrl: "http://localhost:1/client/" });
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        https.get(`https://127.0.0.1:${secure.wssPort}/`, { rejectUnauthorized: false }, (res) => {
+          let text = "";
+          res.on("data", (d) => (text += d));
+          res.on("end", () => resolve(text));
+        }).on("error", reject);
+      });
+      expect(body).toContain("证书已接受");
+      expect(body).toContain('href="http://localhost:1/client/"');
+      const p = await Peer.open(secure.wssUrl!);
+      p.send({ type: "login", user_id: "web" });
+      expect((await p.next("login")).status).toBe("success");
+      p.close();
+    } finally {
+      await secure.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
