@@ -98,13 +98,14 @@ describe("submitting the server form", () => {
     expect(t.elements.feedback.textContent).toBe("");
     expect(t.elements.credentialsPanel.hidden).toBe(false);
     expect(t.signaling.connectSignaling).toHaveBeenCalledExactlyOnceWith(false);
-    expect(t.chooser.state).toBe("chosen");
+    expect(t.elements.form.dataset.state).toBe("chosen");
   });
 
   it("probes several addresses, then connects to the one that answered", async () => {
     const t = setup("#server=wss://a.example/&server=wss://b.example/");
     await t.submit();
-    expect(t.chooser.state).toBe("selecting");
+    expect(t.elements.form.dataset.state).toBe("selecting");
+    expect(t.elements.form.getAttribute("aria-busy")).toBe("true");
     expect(t.elements.feedback.textContent).toBe(TEXTS.probing);
     expect(t.elements.field.readOnly).toBe(true);
     expect(t.elements.button.disabled).toBe(true);

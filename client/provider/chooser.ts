@@ -54,6 +54,7 @@ export class ServerChooser {
   ) {}
 
   start(): void {
+    this.setState("editing");
     this.readFragment();
     this.elements.form.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -81,7 +82,7 @@ export class ServerChooser {
       return;
     }
 
-    this.state = "selecting";
+    this.setState("selecting");
     button.disabled = true;
     field.readOnly = true;
     this.elements.form.setAttribute("aria-busy", "true");
@@ -91,7 +92,7 @@ export class ServerChooser {
     try {
       const chosen = await this.select(endpoints, this.parallel);
       if (chosen === null) {
-        this.state = "editing";
+        this.setState("editing");
         field.readOnly = false;
         this.setFeedback(TEXTS.noneAnswered, "error");
         return;
@@ -122,12 +123,18 @@ export class ServerChooser {
 
   private showChosen(address: string): void {
     const { field, button, credentialsPanel } = this.elements;
-    this.state = "chosen";
+    this.setState("chosen");
     field.value = address;
     field.readOnly = true;
     button.textContent = TEXTS.changeButton;
     this.setFeedback("", null);
     credentialsPanel.hidden = false;
+  }
+
+  /** Mirrored on the form so the stylesheet can follow the state. */
+  private setState(state: ChooserState): void {
+    this.state = state;
+    this.elements.form.dataset.state = state;
   }
 
   private setFeedback(text: string, tone: Tone): void {
