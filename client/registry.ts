@@ -109,6 +109,75 @@ export interface VantrelControl {
   constrainViewport(): void;
 }
 
+/** Video settings record shared with the host: quality 0..2, frame-rate cap, preference 0..2. */
+export interface VideoSettingsValues {
+  quality: number;
+  frame_rate: number;
+  preference: number;
+}
+
+export type VideoSettingsStatus = "waiting" | "pending" | "applied" | "rejected" | "timeout" | "failed" | "unsupported";
+
+/** The video settings state of the current control channel (`VantrelVideoSettings`). */
+export interface VideoSettingsState {
+  status: VideoSettingsStatus;
+  supported: boolean;
+  frameRates: readonly number[];
+  selection: VideoSettingsValues;
+  requested: (VideoSettingsValues & { request_id: number }) | null;
+  applied: (VideoSettingsValues & { request_id: number; accepted: boolean }) | null;
+}
+
+export type IceRoute = "direct" | "relay" | "unknown";
+
+/** Connection figures of the last quality sample (`VantrelStats`). */
+export interface QualityStats {
+  type: "web_qos";
+  version: 1;
+  sequence: number;
+  packets: number;
+  lost: number;
+  rtt_ms: number;
+  jitter_ms: number;
+  received_bps: number;
+  decode_ms: number;
+  fps: number;
+  frozen: boolean;
+  width: number;
+  height: number;
+  route: IceRoute;
+  relay_protocol: string;
+  protocol: string;
+  local_candidate_type: string;
+  remote_candidate_type: string;
+  sender: Record<string, unknown> | null;
+  video_settings: VideoSettingsState | null;
+}
+
+/** Bounded record of one peer connection's ICE life (`VantrelIceDiagnostics`); no addresses. */
+export interface IceDiagnosticsState {
+  version: 1;
+  attempt: number;
+  generation: number;
+  started_at: string;
+  elapsed_ms: number;
+  route: IceRoute;
+  first_route: IceRoute | null;
+  first_route_ms?: number;
+  route_at_30s: IceRoute | null;
+  local_candidates: Record<string, unknown>[];
+  remote_candidates: Record<string, unknown>[];
+  candidate_pairs: Record<string, unknown>[];
+  events: Record<string, unknown>[];
+  ice_state: string;
+  gathering_state: string;
+  connection_state: string;
+  signaling_state: string;
+  pending_candidates: number;
+  rejected_candidates: number;
+  [firstCandidateTime: `first_${"local" | "remote"}_${string}_ms`]: number;
+}
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
@@ -118,6 +187,9 @@ export interface VantrelRegistry {
   // Filled in by the modules as they arrive.
   VantrelTurnCredentials: TurnCredentialsService;
   VantrelSignaling: VantrelSignalingService;
+  VantrelStats: QualityStats | null;
+  VantrelIceDiagnostics: IceDiagnosticsState | null;
+  VantrelVideoSettings: VideoSettingsState | null;
   [name: `Vantrel${string}`]: unknown;
 }
 
