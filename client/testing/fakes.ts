@@ -42,20 +42,9 @@ class FakeEventSource {
     Object.defineProperty(event, "target", { value: this });
     Object.defineProperty(event, "currentTarget", { value: this });
     for (const [k, v] of Object.entries(init)) Object.defineProperty(event, k, { value: v });
-    const key = `on${type}`;
-    const handler = this[key] as Handler | undefined;
-    if (typeof handler !== "function") {
-      this.dispatchEvent(event);
-      return;
-    }
-    // happy-dom's EventTarget calls own on<type> properties itself; hide it so it runs once.
-    this[key] = null;
-    try {
-      this.dispatchEvent(event);
-    } finally {
-      if (this[key] === null) this[key] = handler;
-    }
-    handler.call(this, event);
+    const handler = this[`on${type}`] as Handler | undefined;
+    if (typeof handler === "function") handler.call(this, event);
+    this.dispatchEvent(event);
   }
 }
 
