@@ -197,7 +197,7 @@ export class ControlManager implements VantrelControl {
 
   send(action: ControlAction): boolean {
     const channel = this.dataChannel;
-    if (!isOpen(channel)) return false;
+    if (!isOpen(channel) || typeof action !== "object" || action === null) return false;
     if (this.viewOnly && (action.type === ControlType.mouse || action.type === ControlType.keyboard)) return false;
     const ordered = this.inputProtocol && typeof action.type === "number";
     if (ordered) {
