@@ -246,6 +246,15 @@ test("Vantrel hands the selected servers over to the client page", async ({ page
   await expect(page.locator("#signaling-url")).toHaveValue(`${a}\n${b}`);
   // The client reads the servers once and wipes them from the address bar.
   await expect(page).toHaveURL(`${servers.web.url}/client/`);
+  // Parallel mode: both probes open at once. Silent mocked servers keep each probe waiting for its
+  // five seconds, so a sequential client would not reach the second address within this window.
+  const opened: string[] = [];
+  await page.routeWebSocket(
+    (address) => address.protocol === "wss:",
+    (ws) => void opened.push(ws.url()),
+  );
+  await page.getByRole("button", { name: "连接服务器" }).click();
+  await expect.poll(() => opened.sort(), { timeout: 3000 }).toEqual([a, b].sort());
 });
 
 test("the hand-over fragment is form-encoded, and Halcyra goes to the deployment", async ({ page, servers }) => {
