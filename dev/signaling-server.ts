@@ -184,6 +184,7 @@ export interface SignalingServer {
   received(type?: string): LoggedMessage[];
   /** Resolves with the first received frame (already logged or future) that matches. */
   waitForMessage(match: string | ((m: LoggedMessage) => boolean), timeoutMs?: number): Promise<LoggedMessage>;
+  /** Resolves with the first connection that matches, now or after a later frame of it. */
   waitForConnection(match?: (c: ConnectionRecord) => boolean, timeoutMs?: number): Promise<ConnectionRecord>;
   /** Wire faults of all connections. */
   problems(): string[];
@@ -641,6 +642,8 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       problem(c, `server error: ${(error as Error).message}`);
     }
     for (const waiter of [...messageWaiters]) waiter(entry);
+    // Connection predicates often look at state a frame changes (loggedIn, role).
+    for (const waiter of [...connectionWaiters]) waiter(c);
   };
 
   const attach = (socket: WebSocket, secure: boolean) => {
@@ -674,6 +677,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       c.loggedIn = false;
       if (c.role === "host") dropHost(c, "host_gone");
       log(`#${c.id} closed (${code})`);
+      for (const waiter of [...connectionWaiters]) waiter(c);
     });
     socket.on("error", () => {});
     for (const waiter of [...connectionWaiters]) waiter(c);
