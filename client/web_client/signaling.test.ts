@@ -389,7 +389,13 @@ describe("session seam", () => {
     ws.serverSend({ type: "user_join_transmission", status: "failed", transmission_id: "x" });
     ws.serverSend({ type: "join_delivery", transmission_id: "x", status: "checking" });
     ws.serverSend({ type: "unknown_kind" });
-    expect(onOffer).toHaveBeenCalledTimes(1);
+    onOffer.mockImplementation(() => {
+      throw new TypeError("handler fault");
+    });
+    ws.serverSend({ type: "offer", sdp: "v=0" });
+    ws.serverSend({ type: "login", user_id: "777" });
+    expect(signaling.clientId).toBe("777");
+    expect(onOffer).toHaveBeenCalledTimes(2);
     expect(onRemoteCandidate).toHaveBeenCalledTimes(1);
     expect(onJoinAnswer).not.toHaveBeenCalled();
     expect(onJoinDelivery).toHaveBeenCalledTimes(1);

@@ -318,7 +318,12 @@ export class SignalingChannel {
       this.lastPongAt = Date.now();
       return;
     }
-    this.handleSignalingMessage(message);
+    try {
+      this.handleSignalingMessage(message);
+    } catch (error) {
+      // A fault in one handler must not take the socket's later frames with it.
+      console.error("[Vantrel] Signaling message handler failed", error instanceof Error ? error.name : "");
+    }
   }
 
   handleSignalingMessage(message: unknown): void {
