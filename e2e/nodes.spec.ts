@@ -47,6 +47,9 @@ test("a bad fragment shows only the hint", async ({ page, servers }) => {
     await expect(page.getByRole("list")).toHaveCount(0);
     await expect(page.getByRole("button")).toHaveCount(0);
   }
+  // A host that switches to a provider by changing only the fragment gets that provider's page.
+  await page.evaluate(() => (location.hash = "#halcyra"));
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Halcyra 服务部署");
 });
 
 test("Vantrel: adds canonical addresses and refuses bad ones with the exact texts", async ({ page, servers }) => {
