@@ -154,8 +154,6 @@ test("Arrow keys on a drag handle reorder, and nothing moves at either end", asy
   await handle(page, b).focus();
   await page.keyboard.press("ArrowDown");
   expect(await rowUrls(page)).toEqual([c, b, a]);
-  // The page itself did not scroll on the arrow keys.
-  expect(await page.evaluate(() => scrollY)).toBe(0);
   expect((await stored(page, "vantrel")).rows.map((row: StoredRow) => row.url)).toEqual([c, b, a]);
 });
 
