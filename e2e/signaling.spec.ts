@@ -189,3 +189,43 @@ test("in server heartbeat mode the client stops its pings and the protocol pings
   expect(client.closedAt).toBeUndefined();
   expect(server.connections).toHaveLength(1);
 });
+
+test("a verification trigger in server heartbeat mode sends a numbered ping that the server answers", async ({ page, servers }) => {
+  const server = servers.signaling;
+  server.settings.heartbeat = "server";
+  await page.goto(servers.clientUrl);
+  await chooseServer(page, servers.signalingUrl);
+  await expect.poll(() => server.clients().filter((c) => c.loggedIn).length).toBe(1);
+
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  const verify = await server.waitForMessage((m) => m.type === "ping" && m.message?.nonce !== undefined);
+  expect(verify.message).toEqual({ type: "ping", nonce: "1" });
+  const client = server.clients()[0]!;
+  await expect.poll(() => client.sent.some((m) => m.type === "pong" && m.message?.nonce === "1")).toBe(true);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect.poll(() => server.received("ping").map((m) => m.message?.nonce)).toEqual(["1", "2"]);
+  expect(server.connections).toHaveLength(1);
+});
+
+test("frames the client cannot use are dropped without harming the connection", async ({ page, servers }) => {
+  const server = servers.signaling;
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  servers.setClientConfig(FAST);
+  await page.goto(servers.clientUrl);
+  await chooseServer(page, servers.signalingUrl);
+  await expect.poll(() => server.clients().filter((c) => c.loggedIn).length).toBe(1);
+  const client = server.clients()[0]!;
+
+  for (const frame of [Buffer.from([1, 2, 3]), "not json", "null", "[1,2]", "42", '"text"', '{"type":""}', '{"type":7}', '{"type":"unknown_kind"}']) {
+    server.sendRaw(client, frame);
+  }
+  // The client keeps heartbeating on the same socket well past its heartbeat timeout.
+  const before = client.received.length;
+  await page.waitForTimeout(1600);
+  expect(client.received.slice(before).filter((m) => m.type === "ping").length).toBeGreaterThanOrEqual(3);
+  expect(client.closedAt).toBeUndefined();
+  expect(server.connections).toHaveLength(1);
+  await expect(page.locator("#connection-feedback")).toHaveText("");
+  expect(errors).toEqual([]);
+});
