@@ -225,6 +225,35 @@ describe("join and relay", () => {
     expect(server.problems()).toEqual([]);
   });
 
+  it("adds the configured turn and ice fields, and fails joins as switched", async () => {
+    const turn = { host: "127.0.0.1", port: 3478, username: "u", password: "p", expires_at: 4102444800 };
+    server.settings.loginTurn = turn;
+    server.settings.joinTurn = turn;
+    server.settings.offerTurn = turn;
+    server.settings.offerIce = (join: { deviceId: string }) => ({ version: 1, id: "ab-12", expires_at: 4102444800, servers: [], device: join.deviceId });
+    const h = await host();
+    const c = await open();
+    c.send({ type: "login", user_id: "web", ...FULL_LOGIN });
+    const login = await c.next("login");
+    expect(login.turn).toEqual(turn);
+    const clientId = (login.user_id as string).split("@")[0];
+    c.send({ type: "join_transmission", request_id: "2", user_id: clientId, transmission_id: "dev1@abc123" });
+    expect((await c.next("user_join_transmission")).turn).toEqual(turn);
+    h.send({ type: "offer", session: (await h.next("join")).session, sdp: "v=0" });
+    expect(await c.next("offer")).toMatchObject({ turn, ice: { version: 1, device: "dev1" } });
+
+    server.faults.joinFailure = { error_code: "AUTHENTICATION_THROTTLED" };
+    c.send({ type: "join_transmission", request_id: "3", user_id: clientId, transmission_id: "dev1@abc123" });
+    expect(await c.next("user_join_transmission")).toEqual({
+      type: "user_join_transmission",
+      status: "failed",
+      transmission_id: "dev1",
+      remote_user_id: "dev1",
+      request_id: "3",
+      error_code: "AUTHENTICATION_THROTTLED",
+    });
+  });
+
   it("routes the host's messages to a client that resumed on a new socket", async () => {
     const h = await host();
     const first = await loggedInClient();
