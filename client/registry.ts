@@ -178,6 +178,14 @@ export interface IceDiagnosticsState {
   [firstCandidateTime: `first_${"local" | "remote"}_${string}_ms`]: number;
 }
 
+/** The connection core's session facade, read by the session panel. */
+export interface VantrelSessionService {
+  readonly defaultVideoSettings: Readonly<{ quality: number; frame_rate: number; preference: number }>;
+  requestVideoSettings(values: unknown): boolean;
+  requestDisplayResolution(resolutions: unknown, displayId: number, displayKey: unknown, mode: unknown): boolean;
+  disconnect(): void;
+}
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
@@ -190,6 +198,7 @@ export interface VantrelRegistry {
   VantrelStats: QualityStats | null;
   VantrelIceDiagnostics: IceDiagnosticsState | null;
   VantrelVideoSettings: VideoSettingsState | null;
+  VantrelSession: VantrelSessionService;
   [name: `Vantrel${string}`]: unknown;
 }
 
@@ -197,7 +206,7 @@ export interface VantrelRegistry {
 export interface VantrelPageFunctions {
   connect?: () => void;
   disconnect?: () => void;
-  setDisplayId?: (id: string) => void;
+  setDisplayId?: (id?: string | number) => void;
   sendRemoteActionAt?: (x: unknown, y: unknown, flag?: unknown, scroll?: unknown) => void;
   sendMouseEvent?: (event: unknown) => void;
 }

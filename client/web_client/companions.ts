@@ -1,0 +1,106 @@
+// The per-connection companions that hang off a peer record, as the session sees them. The quality
+// and video-settings companions live in this module and plug in through `setCompanionFactories`;
+// until they do, inert stand-ins take their place. The others come from the registry and are
+// simply absent when their module is not loaded.
+import type { VantrelPeer } from "./peer-record";
+
+export interface IceDiagnosticsCompanion {
+  event(type: string, detail?: Record<string, unknown>): void;
+  candidate(side: "local" | "remote", candidate: string | null | undefined): void;
+}
+
+export interface VideoSettingsCompanion {
+  readonly channel: RTCDataChannel | null;
+  bind(channel: RTCDataChannel): void;
+  receive(message: unknown): void;
+  request(values: unknown): boolean;
+  close(): void;
+}
+
+export interface QosCompanion {
+  attach(channel: RTCDataChannel): void;
+  start(): void;
+  sample(): void;
+  close(): void;
+}
+
+export interface DisplayResolutionCompanion {
+  readonly channel: RTCDataChannel | null;
+  readonly closed: boolean;
+  bind(channel: RTCDataChannel): void;
+  current(): boolean;
+  notify(): void;
+  request(displayId: number, displayKey: unknown, mode: unknown): boolean | null | undefined;
+  close(): void;
+}
+
+export interface DisplayResolutionOptions {
+  server: string;
+  remoteId: string;
+  isCurrent(channel: RTCDataChannel | null): boolean;
+  send(action: unknown): boolean;
+  onchange(resolutions: DisplayResolutionCompanion): void;
+}
+
+export interface FileTransferCompanion {
+  attach(channel: RTCDataChannel): boolean;
+  probe(): void;
+  close(): void;
+  readonly browser?: { bind(channel: RTCDataChannel): void } | null;
+}
+
+export interface ClipboardCompanion {
+  attach(channel: RTCDataChannel): boolean;
+  probe(): void;
+  handlePaste(event: ClipboardEvent): boolean;
+  close(): void;
+}
+
+export interface CompanionFactories {
+  iceDiagnostics(peer: VantrelPeer): IceDiagnosticsCompanion;
+  videoSettings(peer: VantrelPeer): VideoSettingsCompanion;
+  qos(peer: VantrelPeer): QosCompanion;
+}
+
+class InertIceDiagnostics implements IceDiagnosticsCompanion {
+  event(): void {}
+  candidate(): void {}
+}
+
+class InertVideoSettings implements VideoSettingsCompanion {
+  channel: RTCDataChannel | null = null;
+  bind(channel: RTCDataChannel): void {
+    this.channel = channel;
+  }
+  receive(): void {}
+  request(): boolean {
+    return false;
+  }
+  close(): void {
+    this.channel = null;
+  }
+}
+
+class InertQos implements QosCompanion {
+  attach(): void {}
+  start(): void {}
+  sample(): void {}
+  close(): void {}
+}
+
+const inertFactories: CompanionFactories = {
+  iceDiagnostics: () => new InertIceDiagnostics(),
+  videoSettings: () => new InertVideoSettings(),
+  qos: () => new InertQos(),
+};
+
+let factories: CompanionFactories = inertFactories;
+
+/** Replace some or all of the in-module companion constructors (quality, video settings). */
+export function setCompanionFactories(next: Partial<CompanionFactories>): void {
+  factories = { ...factories, ...next };
+}
+
+export function companionFactories(): CompanionFactories {
+  return factories;
+}

@@ -1,0 +1,588 @@
+// The remote session: one connection attempt from connect to disconnect. It joins the device's
+// transmission, answers every offer with a fresh peer connection, trades ICE candidates with strict
+// validation and generation tracking, watches the ICE connection and tears everything down.
+import {
+  BoundedSet,
+  candidateKey,
+  extractIceUfrags,
+  parseRemoteIceCandidate,
+  parseRouteGeneration,
+} from "./candidates";
+import type { SessionElements } from "./elements";
+import { MediaView } from "./media";
+import { createDisplayResolutionSession, createPeerRecord, type PeerEnvironment } from "./peer";
+import {
+  ICE_CANDIDATE_TTL_MS,
+  MAX_PENDING_ICE_CANDIDATES,
+  MAX_RETIRED_UFRAGS,
+  type ConnectionSession,
+  type VantrelPeer,
+} from "./peer-record";
+import type { ControlPort, FormPort, SessionControlsPort, SignalingPort } from "./ports";
+import { routeDataChannel, type RoutingEnvironment } from "./routing";
+
+export const TEXTS = {
+  connecting: "连接中...",
+  joinChecking: "正在确认对端连接…",
+  joinReceived: "对端已收到请求，正在建立远控…",
+  recovering: "连接已断开，正在恢复...",
+  joinUnsent: "服务器连接中断，请稍后重试",
+  timeout: "连接超时，请检查远程设备状态后重试",
+  failed: "连接失败，请稍后重试",
+  badIceConfig: "连接配置无效或已过期，请重试",
+  peerCreation: "连接失败，请检查连接配置后重试",
+  iceFailed: "连接失败，请检查网络后重试",
+  iceLost: "连接已断开，请检查网络后重试",
+  remoteUnresponsive: "对端未响应，请确认设备在线后重试",
+  busy: "服务繁忙，请稍后重试",
+  noDevice: "没有该设备",
+  wrongPassword: "密码错误",
+} as const;
+
+/** The message for a failed join answer; the first matching row wins. */
+export function joinFailureMessage(message: Record<string, unknown>): string {
+  const code = message.error_code;
+  if (code === "REMOTE_UNRESPONSIVE") return TEXTS.remoteUnresponsive;
+  if (code === "CREDENTIAL_SERVICE_BUSY" || code === "AUTHENTICATION_THROTTLED") return TEXTS.busy;
+  if (message.reason === "No such transmission id") return TEXTS.noDevice;
+  if (message.reason === "Incorrect password") return TEXTS.wrongPassword;
+  return TEXTS.failed;
+}
+
+export interface SessionDependencies {
+  signaling: SignalingPort;
+  form: FormPort;
+  elements: SessionElements;
+  control(): ControlPort | undefined;
+  sessionControls(): SessionControlsPort | undefined;
+  lookup(name: string): unknown;
+  publish(name: string, value: unknown): void;
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  createStream(tracks: MediaStreamTrack[]): MediaStream;
+  wallClock(): number;
+  log: Pick<Console, "warn" | "error">;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function errorName(error: unknown): string {
+  return error && typeof error === "object" && "name" in error ? String((error as Error).name) : "Error";
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
+  connectionAttempt = 0;
+  connectionSession: ConnectionSession | null = null;
+  isConnectionSessionActive = false;
+  peer: VantrelPeer | null = null;
+  readonly media: MediaView;
+  private connectionTimer: Timer | null = null;
+  private iceDisconnectedTimer: Timer | null = null;
+
+  constructor(private readonly deps: SessionDependencies) {
+    this.media = new MediaView(deps.elements, {
+      control: () => deps.control(),
+      sessionControls: () => deps.sessionControls(),
+      currentPeer: () => this.peer,
+      firstFrame: (session) => this.recordFirstFrame(session),
+      warn: (...args) => deps.log.warn(...args),
+      createStream: (tracks) => deps.createStream(tracks),
+    });
+  }
+
+  // Environment for the peer record and the routing -------------------------------------------------
+
+  isCurrentPeer(peer: VantrelPeer): boolean {
+    return this.peer === peer;
+  }
+  isCurrentActiveSession(session: ConnectionSession): boolean {
+    return this.isConnectionSessionActive && this.connectionSession === session;
+  }
+  private isCurrent(peer: VantrelPeer, session: ConnectionSession): boolean {
+    return this.isCurrentPeer(peer) && this.isCurrentActiveSession(session);
+  }
+  control(): ControlPort | undefined {
+    return this.deps.control();
+  }
+  sessionControls(): SessionControlsPort | undefined {
+    return this.deps.sessionControls();
+  }
+  lookup(name: string): unknown {
+    return this.deps.lookup(name);
+  }
+  publish(name: string, value: unknown): void {
+    this.deps.publish(name, value);
+  }
+  warn(...args: unknown[]): void {
+    this.deps.log.warn(...args);
+  }
+  createDisplayResolutionSession(peer: VantrelPeer) {
+    return createDisplayResolutionSession(peer, this);
+  }
+  enableDataChannelUi(flag: boolean): void {
+    this.media.enableDataChannelUi(flag);
+  }
+
+  // Connect and disconnect ------------------------------------------------------------------------
+
+  private hasSessionElements(): boolean {
+    const { connectButton, disconnectButton, mediaArea } = this.deps.elements;
+    return !!connectButton && !!disconnectButton && !!mediaArea;
+  }
+
+  connect(): void {
+    const { signaling, form } = this.deps;
+    if (!this.hasSessionElements() || this.isConnectionSessionActive) return;
+    if (!form.validateConnectionForm(true)) {
+      form.updateConnectAvailability();
+      return;
+    }
+    if (!signaling.isSignalingOpen()) {
+      form.showConnectInitializingHint();
+      signaling.triggerReconnect();
+      return;
+    }
+    if (!signaling.isLoggedIn()) {
+      form.showConnectInitializingHint();
+      return;
+    }
+    form.markFieldsValid();
+    form.setConnectionFeedback();
+
+    const session: ConnectionSession = {
+      id: ++this.connectionAttempt,
+      submittedAt: signaling.signalingClock(),
+      transmissionId: form.takeTransmissionId(),
+      userId: signaling.clientId(),
+      signalingUrl: signaling.signalingUrl(),
+      generation: 0,
+      pendingCandidates: [],
+      retiredUfrags: new BoundedSet(MAX_RETIRED_UFRAGS),
+      rejectedCandidates: 0,
+      iceConfig: null,
+      firstFrame: false,
+    };
+    this.publish("VantrelIceDiagnostics", null);
+    this.connectionSession = session;
+    this.isConnectionSessionActive = true;
+
+    this.showSessionScreen(true);
+    this.media.showOverlay(TEXTS.connecting);
+
+    signaling.verifySignaling();
+    if (!this.sendJoinRequest()) {
+      signaling.triggerReconnect();
+      this.failConnection(TEXTS.joinUnsent);
+      return;
+    }
+    this.connectionTimer = setTimeout(() => {
+      this.connectionTimer = null;
+      if (this.isCurrentActiveSession(session)) this.failConnection(TEXTS.timeout);
+    }, signaling.connectionTimeoutMs());
+  }
+
+  private showSessionScreen(show: boolean): void {
+    const el = this.deps.elements;
+    if (el.connectButton) el.connectButton.hidden = show;
+    if (el.disconnectButton) el.disconnectButton.hidden = !show;
+    if (el.mediaArea) el.mediaArea.hidden = !show;
+    if (el.connectionScreen) el.connectionScreen.hidden = show;
+    if (el.sessionScreen) el.sessionScreen.hidden = !show;
+    if (show) {
+      this.sessionControls()?.start();
+    } else {
+      this.media.hideOverlay();
+      this.sessionControls()?.stop();
+    }
+  }
+
+  failConnection(message: string): void {
+    if (!this.isConnectionSessionActive) return;
+    this.peer?.vantrelIceDiagnostics.event("failure");
+    this.disconnect();
+    this.deps.form.setConnectionFeedback(message, "error");
+  }
+
+  disconnect(): void {
+    if (!this.hasSessionElements()) return;
+    const { signaling, form } = this.deps;
+    this.control()?.setDataChannel(null);
+
+    this.isConnectionSessionActive = false;
+    signaling.reportSession();
+    signaling.forgetSessionTicket();
+
+    this.clearTimers();
+    form.setConnectionFeedback();
+
+    this.showSessionScreen(false);
+    this.sendLeaveRequest();
+
+    this.teardownPeerConnection();
+    this.connectionSession = null;
+
+    this.media.enableDataChannelUi(false);
+    this.media.resetDisplayList();
+
+    this.updateStatusLeds(false);
+    form.updateConnectAvailability();
+  }
+
+  private clearTimers(): void {
+    if (this.connectionTimer !== null) clearTimeout(this.connectionTimer);
+    if (this.iceDisconnectedTimer !== null) clearTimeout(this.iceDisconnectedTimer);
+    this.connectionTimer = null;
+    this.iceDisconnectedTimer = null;
+  }
+
+  // Session messages ------------------------------------------------------------------------------
+
+  sendJoinRequest(): boolean {
+    const session = this.connectionSession;
+    if (!session) return false;
+    const { signaling, form } = this.deps;
+    const payload: Record<string, unknown> = { type: "join_transmission" };
+    if (signaling.joinDeliveryEnabled()) payload.request_id = String(session.id);
+    payload.user_id = signaling.clientId();
+    // The password travels inside the device ID to the chosen server only.
+    payload.transmission_id = `${session.transmissionId}@${form.password()}`;
+    return signaling.sendSignaling(payload, { label: "join_transmission" });
+  }
+
+  sendLeaveRequest(): boolean {
+    const { signaling, form } = this.deps;
+    const transmissionId = this.connectionSession?.transmissionId ?? form.takeTransmissionId();
+    const sent = signaling.sendSignaling(
+      { type: "user_leave_transmission", user_id: signaling.clientId(), transmission_id: transmissionId },
+      { label: "user_leave_transmission", suppressWarning: true },
+    );
+    if (!sent) this.warn("[Vantrel] Skip leave_transmission: signaling unavailable during disconnect");
+    return sent;
+  }
+
+  isCurrentSessionMessage(message: Record<string, unknown>): boolean {
+    const session = this.connectionSession;
+    if (!this.isConnectionSessionActive || !session) return false;
+    if (hasOwn(message, "transmission_id") && message.transmission_id !== session.transmissionId) return false;
+    if (hasOwn(message, "remote_user_id") && message.remote_user_id !== session.transmissionId) return false;
+    return true;
+  }
+
+  /** A request id, when the message carries one, must be this attempt's. */
+  private isOwnRequest(message: Record<string, unknown>, session: ConnectionSession): boolean {
+    const requestId = message.request_id;
+    return requestId === undefined || requestId === null || requestId === String(session.id);
+  }
+
+  handleJoinDelivery(message: Record<string, unknown>): void {
+    const session = this.connectionSession;
+    if (!session || !this.isCurrentSessionMessage(message)) return;
+    if (message.request_id !== String(session.id)) return;
+    this.media.setOverlayText(message.status === "checking" ? TEXTS.joinChecking : TEXTS.joinReceived);
+  }
+
+  handleJoinAnswer(message: Record<string, unknown>): void {
+    const session = this.connectionSession;
+    if (!session || !this.isCurrentSessionMessage(message) || !this.isOwnRequest(message, session)) return;
+    if (message.status !== "failed") return;
+    this.failConnection(joinFailureMessage(message));
+  }
+
+  handleOfferMessage(message: Record<string, unknown>): void {
+    const session = this.connectionSession;
+    if (!this.isConnectionSessionActive || !session || !this.isCurrentSessionMessage(message)) return;
+    const sdp = message.sdp;
+    if (typeof sdp !== "string" || sdp === "") {
+      this.warn("Invalid offer message: missing sdp");
+      this.failConnection(TEXTS.failed);
+      return;
+    }
+    session.iceConfig = null;
+    if (hasOwn(message, "ice")) {
+      const parsed = this.deps.signaling.parseIceConfiguration(message.ice);
+      if (!parsed) {
+        this.failConnection(TEXTS.badIceConfig);
+        return;
+      }
+      session.iceConfig = parsed;
+    }
+    try {
+      this.handleOffer({ type: "offer", sdp }, message.route_generation);
+    } catch (error) {
+      this.deps.log.error("Failed to create peer connection", errorName(error));
+      this.failConnection(TEXTS.peerCreation);
+    }
+  }
+
+  handleOffer(offer: RTCSessionDescriptionInit, routeGeneration: unknown): void {
+    const session = this.connectionSession;
+    if (!session) return;
+    const ufrags = extractIceUfrags(offer.sdp ?? "");
+    const previous = this.peer;
+    if (previous) {
+      for (const ufrag of previous.vantrelRemoteUfrags) if (!ufrags.includes(ufrag)) session.retiredUfrags.add(ufrag);
+      // Untagged candidates cannot be attributed to an offer, so they go with the old one.
+      session.pendingCandidates = session.pendingCandidates.filter((entry) => {
+        const ufrag = entry.init.usernameFragment;
+        return ufrag !== undefined && !session.retiredUfrags.has(ufrag);
+      });
+      this.teardownPeerConnection();
+      this.media.resetDisplayList();
+    }
+
+    const peer = this.createPeerConnection(session);
+    this.peer = peer;
+    peer.vantrelRouteGeneration = parseRouteGeneration(routeGeneration);
+    peer.vantrelRemoteUfrags = new Set(ufrags);
+    peer.vantrelQos.start();
+
+    peer
+      .setRemoteDescription(offer)
+      .then(async () => {
+        if (!this.isCurrent(peer, session)) return;
+        peer.vantrelRemoteDescriptionReady = true;
+        peer.vantrelIceDiagnostics.event("remote_description");
+        this.flushRemoteIceCandidates(peer);
+        await this.sendAnswer(peer);
+      })
+      .catch((error: unknown) => {
+        if (!this.isCurrent(peer, session)) return;
+        this.deps.log.error("Failed to handle offer", errorName(error));
+        this.failConnection(TEXTS.failed);
+      });
+  }
+
+  async sendAnswer(peer: VantrelPeer): Promise<void> {
+    const session = peer.vantrelSession;
+    const answer = await peer.createAnswer();
+    if (!this.isCurrent(peer, session)) return;
+    await peer.setLocalDescription(answer);
+    if (!this.isCurrent(peer, session)) return;
+    const { signaling } = this.deps;
+    // Sent before gathering completes: older hosts start their own gathering on the answer.
+    const sent = signaling.sendSignaling(
+      {
+        type: "answer",
+        transmission_id: session.transmissionId,
+        user_id: session.userId,
+        remote_user_id: session.transmissionId,
+        sdp: peer.localDescription?.sdp ?? answer.sdp,
+      },
+      { label: "answer" },
+    );
+    if (!sent) {
+      signaling.triggerReconnect();
+      throw new Error("answer not sent");
+    }
+    peer.vantrelIceDiagnostics.event("answer_sent");
+  }
+
+  // Peer connection -------------------------------------------------------------------------------
+
+  private iceServers(session: ConnectionSession): RTCIceServer[] {
+    if (session.iceConfig) return session.iceConfig.iceServers.map((entry) => ({ ...entry }));
+    return this.deps.signaling.configuredIceServers();
+  }
+
+  createPeerConnection(session: ConnectionSession): VantrelPeer {
+    const pc = this.deps.createPeerConnection({ iceServers: this.iceServers(session), iceTransportPolicy: "all" });
+    const peer = createPeerRecord(pc, session, this);
+    peer.addEventListener("iceconnectionstatechange", () => this.onIceConnectionStateChange(peer));
+    this.updateStatusLeds(isIceUp(peer.iceConnectionState));
+    peer.addEventListener("icecandidate", (event) => this.onLocalCandidate(peer, event as RTCPeerConnectionIceEvent));
+    peer.addEventListener("track", (event) => {
+      if (this.isCurrentPeer(peer)) this.media.handleTrack(peer, event as RTCTrackEvent);
+    });
+    peer.addEventListener("datachannel", (event) => {
+      if (this.isCurrentPeer(peer)) routeDataChannel((event as RTCDataChannelEvent).channel, peer, this);
+    });
+    return peer;
+  }
+
+  teardownPeerConnection(): void {
+    const peer = this.peer;
+    if (!peer) return;
+    peer.vantrelIceDiagnostics.event("closed");
+    this.media.setAudioToggleVisible(false);
+    const closeQuietly = (companion: { close(): void } | null | undefined) => {
+      try {
+        companion?.close();
+      } catch (error) {
+        this.warn("[Vantrel] companion close failed:", errorName(error));
+      }
+    };
+    closeQuietly(peer.vantrelQos);
+    closeQuietly(peer.vantrelVideoSettings);
+    closeQuietly(peer.vantrelDisplayResolutions);
+    closeQuietly(peer.vantrelFiles);
+    closeQuietly(peer.vantrelClipboard);
+    this.control()?.setDataChannel(null);
+    for (const sender of peer.getSenders?.() ?? []) {
+      try {
+        sender.track?.stop();
+      } catch {
+        // nothing to release
+      }
+    }
+    this.peer = null;
+    try {
+      peer.close();
+    } catch {
+      // already closed
+    }
+    this.media.stopSurfaces();
+  }
+
+  // Candidates ------------------------------------------------------------------------------------
+
+  receiveRemoteIceCandidate(message: Record<string, unknown>): void {
+    const session = this.connectionSession;
+    if (!session || !this.isCurrentSessionMessage(message)) return;
+    const parsed = parseRemoteIceCandidate(message);
+    if (!parsed.ok) {
+      session.rejectedCandidates += 1;
+      return;
+    }
+    const init = parsed.init;
+    if (init.usernameFragment !== undefined && session.retiredUfrags.has(init.usernameFragment)) {
+      session.rejectedCandidates += 1;
+      return;
+    }
+    const now = this.deps.wallClock();
+    session.pendingCandidates = session.pendingCandidates.filter((entry) => now - entry.at < ICE_CANDIDATE_TTL_MS);
+    const key = candidateKey(init);
+    const peer = this.peer;
+    if (session.pendingCandidates.some((entry) => entry.key === key) || peer?.vantrelCandidateKeys.has(key)) return;
+    if (session.pendingCandidates.length + (peer?.vantrelPendingCandidateAdds ?? 0) >= MAX_PENDING_ICE_CANDIDATES) {
+      session.rejectedCandidates += 1;
+      return;
+    }
+    session.pendingCandidates.push({ init, key, at: now });
+    if (peer?.vantrelRemoteDescriptionReady) this.flushRemoteIceCandidates(peer);
+  }
+
+  flushRemoteIceCandidates(peer: VantrelPeer): void {
+    const session = this.connectionSession;
+    if (!session || peer.vantrelSession !== session || !this.isCurrent(peer, session) || !peer.vantrelRemoteDescriptionReady) {
+      return;
+    }
+    const now = this.deps.wallClock();
+    const entries = session.pendingCandidates;
+    session.pendingCandidates = [];
+    for (const entry of entries) {
+      const ufrag = entry.init.usernameFragment;
+      if (now - entry.at >= ICE_CANDIDATE_TTL_MS) continue;
+      if (ufrag !== undefined && session.retiredUfrags.has(ufrag)) continue;
+      // A candidate of the next offer can arrive before that offer does.
+      if (ufrag !== undefined && !peer.vantrelRemoteUfrags.has(ufrag)) {
+        session.pendingCandidates.push(entry);
+        continue;
+      }
+      if (peer.vantrelCandidateKeys.has(entry.key)) continue;
+      peer.vantrelCandidateKeys.add(entry.key);
+      peer.vantrelPendingCandidateAdds += 1;
+      peer.vantrelCandidateChain = peer.vantrelCandidateChain
+        .then(() => this.addRemoteCandidate(peer, session, entry.init))
+        .finally(() => {
+          peer.vantrelPendingCandidateAdds -= 1;
+        });
+    }
+  }
+
+  private async addRemoteCandidate(peer: VantrelPeer, session: ConnectionSession, init: RTCIceCandidateInit): Promise<void> {
+    if (!this.isCurrent(peer, session)) return;
+    try {
+      await peer.addIceCandidate(init);
+      if (this.isCurrent(peer, session)) peer.vantrelIceDiagnostics.candidate("remote", init.candidate);
+    } catch (error) {
+      if (!this.isCurrentPeer(peer)) return;
+      session.rejectedCandidates += 1;
+      peer.vantrelIceDiagnostics.event("candidate_error", { name: errorName(error) });
+      this.warn("[Vantrel] Could not add ICE candidate", errorName(error));
+    }
+  }
+
+  private onLocalCandidate(peer: VantrelPeer, event: RTCPeerConnectionIceEvent): void {
+    const session = this.connectionSession;
+    if (!session || !this.isCurrent(peer, session)) return;
+    const candidate = event.candidate;
+    peer.vantrelIceDiagnostics.candidate("local", candidate?.candidate);
+    // The end of all gathering is not signalled to the host; an empty line (end of one generation) is.
+    if (!candidate) return;
+    const payload: Record<string, unknown> = {
+      type: "new_candidate_mid",
+      transmission_id: session.transmissionId,
+      user_id: session.userId,
+      remote_user_id: session.transmissionId,
+      candidate: candidate.candidate ?? "",
+      mid: candidate.sdpMid ?? null,
+    };
+    if (Number.isInteger(candidate.sdpMLineIndex)) payload.sdpMLineIndex = candidate.sdpMLineIndex;
+    const ufrag = candidate.usernameFragment || extractIceUfrags(peer.localDescription?.sdp ?? "")[0];
+    if (ufrag) payload.ufrag = ufrag;
+    const { signaling } = this.deps;
+    if (!signaling.sendSignaling(payload, { label: "new_candidate_mid" })) signaling.triggerReconnect();
+  }
+
+  // ICE connection --------------------------------------------------------------------------------
+
+  private onIceConnectionStateChange(peer: VantrelPeer): void {
+    if (!this.isCurrentPeer(peer)) return;
+    const state = peer.iceConnectionState;
+    peer.vantrelIceDiagnostics.event("iceconnectionstatechange");
+    peer.vantrelQos.sample();
+    this.updateStatusLeds(isIceUp(state));
+    if (state === "failed") {
+      this.failConnection(TEXTS.iceFailed);
+    } else if (state === "disconnected") {
+      this.media.showOverlay(TEXTS.recovering);
+      if (this.iceDisconnectedTimer !== null) clearTimeout(this.iceDisconnectedTimer);
+      const session = peer.vantrelSession;
+      this.iceDisconnectedTimer = setTimeout(() => {
+        this.iceDisconnectedTimer = null;
+        if (this.isCurrent(peer, session) && peer.iceConnectionState === "disconnected") this.failConnection(TEXTS.iceLost);
+      }, this.deps.signaling.iceDisconnectedTimeoutMs());
+    } else if (isIceUp(state)) {
+      this.clearTimers();
+      this.deps.signaling.reportSession();
+      this.media.hideOverlay();
+    }
+  }
+
+  updateStatusLed(led: HTMLElement | null, isConnected: boolean, showIndicator: boolean): void {
+    if (!led) return;
+    led.classList.toggle("connected", isConnected);
+    led.setAttribute("data-connected", isConnected ? "true" : "false");
+    if (showIndicator && this.deps.elements.statusIndicator) this.deps.elements.statusIndicator.hidden = !isConnected;
+  }
+
+  private updateStatusLeds(isConnected: boolean): void {
+    this.updateStatusLed(this.deps.elements.statusLed, isConnected, true);
+    this.updateStatusLed(this.deps.elements.panelStatusLed, isConnected, false);
+  }
+
+  // First frame -----------------------------------------------------------------------------------
+
+  private recordFirstFrame(session: ConnectionSession): void {
+    if (session.firstFrame || !this.isCurrentActiveSession(session)) return;
+    session.firstFrame = true;
+    const { signaling } = this.deps;
+    if (!signaling.joinDeliveryEnabled()) return;
+    signaling.sendSignaling(
+      {
+        type: "join_first_frame",
+        transmission_id: session.transmissionId,
+        request_id: String(session.id),
+        elapsed_ms: Math.max(0, Math.round(signaling.signalingClock() - session.submittedAt)),
+      },
+      { label: "join_first_frame", suppressWarning: true },
+    );
+  }
+}
+
+function isIceUp(state: RTCIceConnectionState): boolean {
+  return state === "connected" || state === "completed";
+}
