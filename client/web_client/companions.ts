@@ -7,6 +7,9 @@ import type { VantrelPeer } from "./peer-record";
 export interface IceDiagnosticsCompanion {
   event(type: string, detail?: Record<string, unknown>): void;
   candidate(side: "local" | "remote", candidate: string | null | undefined): void;
+  /** The diagnostics record; its `route` is the route last observed. */
+  readonly state?: { route?: string } | null;
+  forgetReportedRoute?(): void;
 }
 
 export interface VideoSettingsCompanion {

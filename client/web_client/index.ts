@@ -4,6 +4,7 @@
 import { register } from "../registry";
 import { CONFIG, CONSTANTS, showVersionLabels } from "./config";
 import { ConnectionForm, findConnectionFormElements } from "./form";
+import { installRemoteSession } from "./session-main";
 import { SignalingChannel, installVerificationTriggers } from "./signaling";
 
 const form = new ConnectionForm(findConnectionFormElements(document));
@@ -13,6 +14,7 @@ form.bind({
   isSignalingReady: () => signaling.isReady(),
   retrySignalingNow: () => signaling.retrySignalingNow(),
 });
+installRemoteSession({ signaling, form, config: CONFIG, constants: CONSTANTS });
 installVerificationTriggers(signaling, window);
 showVersionLabels(document);
 

@@ -1,4 +1,5 @@
 // The connection session record and the fields that hang off each peer connection.
+import type { ParsedIceConfiguration } from "../registry";
 import type { BoundedSet, CandidateRecord } from "./candidates";
 import type {
   ClipboardCompanion,
@@ -14,11 +15,7 @@ export const ICE_CANDIDATE_TTL_MS = 30000;
 export const MAX_RETIRED_UFRAGS = 64;
 export const MAX_CANDIDATE_KEYS = 512;
 
-export interface ParsedIceConfiguration {
-  id: string;
-  expiresAt: number;
-  iceServers: RTCIceServer[];
-}
+export type { ParsedIceConfiguration };
 
 export interface PendingCandidate {
   init: CandidateRecord;

@@ -1,3 +1,5 @@
+import type { ParsedIceConfiguration } from "../registry";
+
 // What the remote session needs from its neighbours: the signaling connection and the credentials
 // form of this module, and the services it finds in the registry.
 
@@ -21,7 +23,7 @@ export interface SignalingPort {
   forgetSessionTicket(): void;
   /** ICE servers for a new peer connection when the offer brought no configuration of its own. */
   configuredIceServers(): RTCIceServer[];
-  parseIceConfiguration(ice: unknown): { id: string; expiresAt: number; iceServers: RTCIceServer[] } | null;
+  parseIceConfiguration(ice: unknown): ParsedIceConfiguration | null;
   connectionTimeoutMs(): number;
   iceDisconnectedTimeoutMs(): number;
 }

@@ -1,42 +1,63 @@
 // Builds the remote session for the page: page wiring, the interaction guard, the facade and the
-// page functions. The signaling side hands in its ports and gets back the hooks through which it
-// dispatches the session's messages.
+// page functions, and the hooks through which the signaling channel hands it the session messages.
 import { lookup, register, registerPageFunction } from "../registry";
 import { findSessionElements } from "./elements";
 import { createSessionFacade } from "./facade";
-import { installInteractionGuard, type GuardSettings } from "./guard";
-import type { ConnectionSession, VantrelPeer } from "./peer-record";
-import type { ControlPort, FormPort, SessionControlsPort, SignalingPort } from "./ports";
+import { installInteractionGuard } from "./guard";
+import type { ClientConfig } from "../registry";
+import type { DerivedConstants } from "./config";
+import type { ConnectionForm } from "./form";
+import type { ControlPort, SessionControlsPort, SignalingPort } from "./ports";
+import { signalingClock, type SignalingChannel } from "./signaling";
 import { RemoteSession } from "./session";
 
-/** What the signaling side calls on the session. */
-export interface SessionHooks {
-  isCurrentSessionMessage(message: Record<string, unknown>): boolean;
-  handleJoinDelivery(message: Record<string, unknown>): void;
-  handleJoinAnswer(message: Record<string, unknown>): void;
-  handleOffer(message: Record<string, unknown>): void;
-  receiveRemoteIceCandidate(message: Record<string, unknown>): void;
-  connect(): void;
-  disconnect(): void;
-  isSessionActive(): boolean;
-  currentSession(): ConnectionSession | null;
-  currentPeer(): VantrelPeer | null;
-}
-
 export interface SessionSetup {
-  signaling: SignalingPort;
-  form: FormPort;
-  guardSettings(): GuardSettings;
+  signaling: SignalingChannel;
+  form: ConnectionForm;
+  config: ClientConfig;
+  constants: DerivedConstants;
   doc?: Document;
 }
 
 const registryLookup = (name: string): unknown => lookup(name as `Vantrel${string}`);
 
-export function installRemoteSession(setup: SessionSetup): { session: RemoteSession; hooks: SessionHooks } {
+function signalingPort(signaling: SignalingChannel, config: ClientConfig, constants: DerivedConstants): SignalingPort {
+  return {
+    sendSignaling: (payload, options) => signaling.sendSignaling(payload, options),
+    isSignalingOpen: () => signaling.isSignalingOpen(),
+    isLoggedIn: () => signaling.isLoggedIn,
+    clientId: () => signaling.clientId,
+    joinDeliveryEnabled: () => signaling.joinDeliveryEnabled,
+    signalingUrl: () => config.signalingUrl,
+    signalingClock,
+    verifySignaling: () => signaling.verifySignaling(),
+    triggerReconnect: () => signaling.triggerReconnect(),
+    reportSession: () => signaling.reportSession(),
+    forgetSessionTicket: () => signaling.forgetSessionTicket(),
+    configuredIceServers: () => signaling.ice.getIceServers() as RTCIceServer[],
+    parseIceConfiguration: (ice) => {
+      const helper = lookup("VantrelTurnCredentials");
+      if (!helper) {
+        // Without the validator an offer's configuration cannot be trusted.
+        console.error("[Vantrel] TURN credential helper is unavailable");
+        return null;
+      }
+      try {
+        return helper.parseIceConfiguration(ice);
+      } catch {
+        return null;
+      }
+    },
+    connectionTimeoutMs: () => constants.CONNECTION_TIMEOUT_MS,
+    iceDisconnectedTimeoutMs: () => constants.ICE_DISCONNECTED_TIMEOUT_MS,
+  };
+}
+
+export function installRemoteSession(setup: SessionSetup): RemoteSession {
   const doc = setup.doc ?? document;
   const elements = findSessionElements(doc);
   const session = new RemoteSession({
-    signaling: setup.signaling,
+    signaling: signalingPort(setup.signaling, setup.config, setup.constants),
     form: setup.form,
     elements,
     control: () => registryLookup("VantrelControl") as ControlPort | undefined,
@@ -60,7 +81,7 @@ export function installRemoteSession(setup: SessionSetup): { session: RemoteSess
   session.media.updateAudioToggleState();
 
   installInteractionGuard(doc, {
-    settings: setup.guardSettings,
+    settings: () => ({ enabled: setup.constants.INTERACTION_GUARD_ENABLED, scope: setup.constants.INTERACTION_GUARD_SCOPE }),
     videoContainer: () => elements.videoContainer,
     video: () => elements.video,
     handlePaste: (event) => session.peer?.vantrelClipboard?.handlePaste(event) ?? false,
@@ -76,17 +97,25 @@ export function installRemoteSession(setup: SessionSetup): { session: RemoteSess
     session.media.setDisplayId();
   });
 
-  const hooks: SessionHooks = {
-    isCurrentSessionMessage: (message) => session.isCurrentSessionMessage(message),
-    handleJoinDelivery: (message) => session.handleJoinDelivery(message),
-    handleJoinAnswer: (message) => session.handleJoinAnswer(message),
-    handleOffer: (message) => session.handleOfferMessage(message),
-    receiveRemoteIceCandidate: (message) => session.receiveRemoteIceCandidate(message),
-    connect: () => session.connect(),
-    disconnect: () => session.disconnect(),
-    isSessionActive: () => session.isConnectionSessionActive,
-    currentSession: () => session.connectionSession,
-    currentPeer: () => session.peer,
-  };
-  return { session, hooks };
+  setup.form.onConnect = () => session.connect();
+  setup.signaling.setSessionHooks({
+    getSession: () => {
+      const record = session.connectionSession;
+      return record
+        ? { transmissionId: record.transmissionId, active: session.isConnectionSessionActive, iceConfig: record.iceConfig }
+        : null;
+    },
+    getPeer: () => {
+      const peer = session.peer;
+      if (!peer) return null;
+      const route = peer.vantrelIceDiagnostics.state?.route;
+      return { connection: peer, routeGeneration: peer.vantrelRouteGeneration, observedRoute: typeof route === "string" ? route : null };
+    },
+    forgetReportedRoute: () => session.peer?.vantrelIceDiagnostics.forgetReportedRoute?.(),
+    onJoinDelivery: (message) => session.handleJoinDelivery(message),
+    onJoinAnswer: (message) => session.handleJoinAnswer(message),
+    onOffer: (message) => session.handleOfferMessage(message),
+    onRemoteCandidate: (message) => session.receiveRemoteIceCandidate(message),
+  });
+  return session;
 }

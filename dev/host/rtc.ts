@@ -1,0 +1,289 @@
+// The demo host's WebRTC side: a join is answered with an offer carrying every display as a video
+// track, the test tone and every data channel; candidates trickle both ways; a re-offer builds a new
+// peer connection, as the client does for every offer. Tests drive the odd cases through the
+// methods of DemoRtcHost (exposed as window.demoHost.rtc).
+import { DemoDisplay, appendTyped, createToneTrack, describeKey, type DesktopInput } from "./desktop";
+import type { HostCandidate, HostSignaling } from "./signaling";
+
+type Rec = Record<string, unknown>;
+
+export interface ChannelSpec {
+  label: string;
+  protocol?: string;
+  ordered?: boolean;
+  maxRetransmits?: number;
+}
+
+/** The channels a host opens, in opening order. */
+export function defaultChannels(control: "ping-pong" | "data-stream" = "ping-pong"): ChannelSpec[] {
+  return [
+    control === "ping-pong" ? { label: "ping-pong", protocol: "vantrel-control-v1" } : { label: "data-stream" },
+    { label: "vantrel-input-v1", ordered: false, maxRetransmits: 0 },
+    { label: "file", protocol: "vantrel-file-v1" },
+    { label: "file_feedback", protocol: "vantrel-file-v1" },
+    { label: "web-clipboard" },
+    { label: "vantrel-qos-v1" },
+  ];
+}
+
+export interface ReceivedMessage {
+  at: number;
+  label: string;
+  /** Index of the channel among those opened on this peer connection. */
+  channel: number;
+  text: string;
+  message: Rec | null;
+}
+
+export interface HostRtcOptions {
+  displays: number;
+  audio: boolean;
+  control: "ping-pong" | "data-stream";
+  /** Answer joins with nothing at all. */
+  silent: boolean;
+}
+
+interface HostPeer {
+  session: string;
+  pc: RTCPeerConnection;
+  generation: number;
+  channels: RTCDataChannel[];
+  answered: boolean;
+  /** Candidates of the client that arrived before its answer. */
+  early: HostCandidate[];
+}
+
+const FRAME_MS = 33;
+
+export class DemoRtcHost {
+  readonly options: HostRtcOptions;
+  displays: DemoDisplay[] = [];
+  tone: MediaStreamTrack | null = null;
+  readonly input: DesktopInput = { x: 0.5, y: 0.5, display: 0, buttons: new Set(), typed: "" };
+  readonly messages: ReceivedMessage[] = [];
+  private readonly peers = new Map<string, HostPeer>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private generations = 0;
+  /** Called whenever what the page shows may have changed. */
+  onchange: () => void = () => {};
+
+  constructor(
+    private readonly signaling: HostSignaling,
+    options: Partial<HostRtcOptions> = {},
+  ) {
+    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, ...options };
+    this.setDisplays(this.options.displays);
+  }
+
+  /** Number of displays offered from the next offer on (at least 1). */
+  setDisplays(count: number): void {
+    const n = Math.max(1, Math.min(6, Math.floor(count) || 1));
+    for (const display of this.displays.slice(n)) display.track.stop();
+    this.displays = this.displays.slice(0, n);
+    for (let i = this.displays.length; i < n; i++) this.displays.push(new DemoDisplay(i, 960, 540));
+    this.options.displays = n;
+    if (!this.timer) this.timer = setInterval(() => this.redraw(), FRAME_MS);
+    this.onchange();
+  }
+
+  private redraw(): void {
+    for (const display of this.displays) display.draw(this.input);
+  }
+
+  sessions(): string[] {
+    return [...this.peers.keys()];
+  }
+
+  peer(session?: string): RTCPeerConnection | null {
+    return this.pick(session)?.pc ?? null;
+  }
+
+  iceState(session?: string): RTCIceConnectionState | null {
+    return this.pick(session)?.pc.iceConnectionState ?? null;
+  }
+
+  private pick(session?: string): HostPeer | undefined {
+    if (session !== undefined) return this.peers.get(session);
+    return [...this.peers.values()].pop();
+  }
+
+  // Signaling events ------------------------------------------------------------------------------
+
+  onJoin(session: string): void {
+    if (this.options.silent) return;
+    void this.offer(session);
+  }
+
+  onAnswer(session: string, sdp: string): void {
+    const peer = this.peers.get(session);
+    if (!peer || peer.answered) return;
+    peer.answered = true;
+    void peer.pc
+      .setRemoteDescription({ type: "answer", sdp })
+      .then(async () => {
+        for (const candidate of peer.early.splice(0)) await this.addCandidate(peer, candidate);
+      })
+      .catch((error) => console.warn("demo host: answer refused", (error as Error).name));
+  }
+
+  onCandidate(session: string, candidate: HostCandidate): void {
+    const peer = this.peers.get(session);
+    if (!peer) return;
+    if (!peer.answered) peer.early.push(candidate);
+    else void this.addCandidate(peer, candidate);
+  }
+
+  onLeave(session: string): void {
+    this.closePeer(session);
+  }
+
+  private async addCandidate(peer: HostPeer, c: HostCandidate): Promise<void> {
+    try {
+      await peer.pc.addIceCandidate({
+        candidate: c.candidate,
+        sdpMid: c.mid ?? null,
+        sdpMLineIndex: c.sdpMLineIndex ?? null,
+        usernameFragment: c.ufrag ?? null,
+      });
+    } catch (error) {
+      console.warn("demo host: client candidate refused", (error as Error).name);
+    }
+  }
+
+  // Offers ----------------------------------------------------------------------------------------
+
+  /** A fresh peer connection and its offer; replaces the session's previous one (an ICE restart). */
+  async offer(session: string, channels: ChannelSpec[] = defaultChannels(this.options.control)): Promise<string | null> {
+    this.closePeer(session);
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [] };
+    this.peers.set(session, peer);
+    for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream] });
+    if (this.options.audio) {
+      this.tone ??= createToneTrack();
+      if (this.tone) pc.addTransceiver(this.tone, { direction: "sendonly" });
+    }
+    for (const spec of channels) this.openChannel(peer, spec);
+    pc.onicecandidate = (event) => {
+      if (this.peers.get(session) !== peer) return;
+      const c = event.candidate;
+      // The platform's end of gathering becomes the empty line that ends this generation.
+      if (!c) {
+        this.signaling.sendCandidate(session, { candidate: "", ufrag: this.localUfrag(pc) ?? undefined });
+        return;
+      }
+      const out: HostCandidate = { candidate: c.candidate, mid: c.sdpMid };
+      if (c.sdpMLineIndex !== null) out.sdpMLineIndex = c.sdpMLineIndex;
+      const ufrag = c.usernameFragment ?? this.localUfrag(pc);
+      if (ufrag) out.ufrag = ufrag;
+      this.signaling.sendCandidate(session, out);
+    };
+    pc.oniceconnectionstatechange = () => this.onchange();
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    if (this.peers.get(session) !== peer) return null;
+    this.signaling.sendOffer(session, pc.localDescription!.sdp);
+    this.onchange();
+    return this.localUfrag(pc);
+  }
+
+  /** Re-offer on a brand-new peer connection with new ICE credentials. */
+  restartIce(session?: string): Promise<string | null> {
+    const peer = this.pick(session);
+    return peer ? this.offer(peer.session) : Promise.resolve(null);
+  }
+
+  localUfrag(pc: RTCPeerConnection | null = this.peer()): string | null {
+    const match = /^a=ice-ufrag:(\S+)/m.exec(pc?.localDescription?.sdp ?? "");
+    return match ? match[1]! : null;
+  }
+
+  /** Open one more channel on the current peer connection (a second control channel, say). */
+  openExtraChannel(spec: ChannelSpec, session?: string): number {
+    const peer = this.pick(session);
+    if (!peer) return -1;
+    this.openChannel(peer, spec);
+    return peer.channels.length - 1;
+  }
+
+  /** Send a text on a channel of the current peer connection, by label (the newest one of that label). */
+  sendOn(label: string, text: string, session?: string): boolean {
+    const channel = this.pick(session)?.channels.filter((c) => c.label === label).pop();
+    if (!channel || channel.readyState !== "open") return false;
+    channel.send(text);
+    return true;
+  }
+
+  /** Send a candidate message of the test's own making for the current session. */
+  sendCandidate(candidate: HostCandidate, session?: string): boolean {
+    const peer = this.pick(session);
+    return peer ? this.signaling.sendCandidate(peer.session, candidate) : false;
+  }
+
+  /** The host vanishes from the network: its peer connection closes without a word. */
+  dropPeer(session?: string): void {
+    const peer = this.pick(session);
+    if (peer) this.closePeer(peer.session);
+  }
+
+  closeChannel(label: string, session?: string): void {
+    for (const channel of this.pick(session)?.channels ?? []) if (channel.label === label) channel.close();
+  }
+
+  /** What the host received on channels of the given label, parsed. */
+  received(label?: string): ReceivedMessage[] {
+    return this.messages.filter((m) => label === undefined || m.label === label);
+  }
+
+  private closePeer(session: string): void {
+    const peer = this.peers.get(session);
+    if (!peer) return;
+    this.peers.delete(session);
+    for (const channel of peer.channels) channel.close();
+    peer.pc.close();
+    this.onchange();
+  }
+
+  private openChannel(peer: HostPeer, spec: ChannelSpec): void {
+    const init: RTCDataChannelInit = {};
+    if (spec.protocol !== undefined) init.protocol = spec.protocol;
+    if (spec.ordered !== undefined) init.ordered = spec.ordered;
+    if (spec.maxRetransmits !== undefined) init.maxRetransmits = spec.maxRetransmits;
+    const channel = peer.pc.createDataChannel(spec.label, init);
+    channel.binaryType = "arraybuffer";
+    const index = peer.channels.push(channel) - 1;
+    channel.onmessage = (event) => {
+      if (this.peers.get(peer.session) !== peer) return;
+      const text = typeof event.data === "string" ? event.data : new TextDecoder().decode(event.data as ArrayBuffer);
+      let message: Rec | null = null;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) message = parsed as Rec;
+      } catch {
+        message = null;
+      }
+      this.messages.push({ at: Date.now(), label: spec.label, channel: index, text: text.slice(0, 4096), message });
+      if (message) this.applyInput(message);
+      this.onchange();
+    };
+  }
+
+  private applyInput(message: Rec): void {
+    const input = this.input;
+    if (message.type === 0 && message.mouse && typeof message.mouse === "object") {
+      const mouse = message.mouse as Rec;
+      if (typeof mouse.x === "number" && typeof mouse.y === "number") {
+        input.x = Math.min(1, Math.max(0, mouse.x));
+        input.y = Math.min(1, Math.max(0, mouse.y));
+      }
+      const flag = mouse.flag;
+      if (flag === 1 || flag === 3 || flag === 5) input.buttons.add(flag);
+      if (flag === 2 || flag === 4 || flag === 6) input.buttons.delete((flag as number) - 1);
+    } else if (message.type === 1 && message.keyboard && typeof message.keyboard === "object") {
+      const keyboard = message.keyboard as Rec;
+      if (keyboard.flag === 0 && typeof keyboard.key_value === "number") input.typed = appendTyped(input.typed, describeKey(keyboard.key_value));
+    } else if (message.type === 4 && typeof message.display_id === "number") {
+      input.display = message.display_id;
+    }
+  }
+}
