@@ -7,13 +7,14 @@ import type { VantrelPeer } from "./peer-record";
 export interface IceDiagnosticsCompanion {
   event(type: string, detail?: Record<string, unknown>): void;
   candidate(side: "local" | "remote", candidate: string | null | undefined): void;
+  sample(stats: unknown, pair: unknown): void;
   /** The diagnostics record; its `route` is the route last observed. */
   readonly state?: { route?: string } | null;
   forgetReportedRoute?(): void;
 }
 
 export interface VideoSettingsCompanion {
-  readonly channel: RTCDataChannel | null;
+  readonly channel: unknown;
   bind(channel: RTCDataChannel): void;
   receive(message: unknown): void;
   request(values: unknown): boolean;
@@ -23,7 +24,7 @@ export interface VideoSettingsCompanion {
 export interface QosCompanion {
   attach(channel: RTCDataChannel): void;
   start(): void;
-  sample(): void;
+  sample(): unknown;
   close(): void;
 }
 
@@ -68,10 +69,11 @@ export interface CompanionFactories {
 class InertIceDiagnostics implements IceDiagnosticsCompanion {
   event(): void {}
   candidate(): void {}
+  sample(): void {}
 }
 
 class InertVideoSettings implements VideoSettingsCompanion {
-  channel: RTCDataChannel | null = null;
+  channel: unknown = null;
   bind(channel: RTCDataChannel): void {
     this.channel = channel;
   }

@@ -1,8 +1,8 @@
 // The session facade the session panel reads, and the page functions an embedding host calls.
 import type { VantrelSessionService } from "../registry";
 import type { RemoteSession } from "./session";
+import { DEFAULT_VIDEO_SETTINGS } from "./video_settings";
 
-export const DEFAULT_VIDEO_SETTINGS = Object.freeze({ quality: 2, frame_rate: 30, preference: 1 });
 
 export function createSessionFacade(session: RemoteSession, displayList: () => HTMLSelectElement | null): VantrelSessionService {
   return {

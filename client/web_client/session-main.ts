@@ -1,7 +1,11 @@
 // Builds the remote session for the page: page wiring, the interaction guard, the facade and the
 // page functions, and the hooks through which the signaling channel hands it the session messages.
 import { lookup, register, registerPageFunction } from "../registry";
+import { setCompanionFactories } from "./companions";
 import { findSessionElements } from "./elements";
+import { BrowserIceDiagnostics } from "./ice_diagnostics";
+import { BrowserQosSession } from "./qos";
+import { BrowserVideoSettings } from "./video_settings";
 import { createSessionFacade } from "./facade";
 import { installInteractionGuard } from "./guard";
 import type { ClientConfig } from "../registry";
@@ -95,6 +99,18 @@ export function installRemoteSession(setup: SessionSetup): RemoteSession {
     const list = elements.displayList;
     if (id !== undefined && list && [...list.options].some((option) => option.value === String(id))) list.value = String(id);
     session.media.setDisplayId();
+  });
+
+  const isCurrentPeer = (peer: unknown) => session.peer === peer && session.isConnectionSessionActive;
+  setCompanionFactories({
+    iceDiagnostics: (peer) =>
+      new BrowserIceDiagnostics(peer, {
+        isCurrent: isCurrentPeer,
+        isLoggedIn: () => setup.signaling.isLoggedIn,
+        sendSignaling: (payload, options) => setup.signaling.sendSignaling(payload, options),
+      }),
+    videoSettings: (peer) => new BrowserVideoSettings(peer, { isCurrent: isCurrentPeer }),
+    qos: (peer) => new BrowserQosSession(peer, { isCurrent: isCurrentPeer }),
   });
 
   setup.form.onConnect = () => session.connect();

@@ -1,5 +1,6 @@
 // Demo host page: a simulated remote desktop that registers with the development signaling server
 // and shows what it receives. Query: server=wss://..., id=<device ID>, pwd=<six characters>.
+import { DemoRtcHost, mountDesktop, rtcOptionsFromQuery } from "./rtc";
 import { HostSignaling, type HostSignalingState } from "./signaling";
 
 type Rec = Record<string, unknown>;
@@ -25,6 +26,8 @@ export interface DemoHostApi {
   /** Sessions joined and not yet left. */
   sessions(): string[];
   signaling: HostSignaling;
+  /** The WebRTC side: offers, channels, what arrived on them, and the odd cases tests need. */
+  rtc: DemoRtcHost;
 }
 
 declare global {
@@ -155,12 +158,23 @@ function main(): void {
     onJoin({ session }) {
       sessions.add(session);
       renderSessions();
+      rtc.onJoin(session);
+    },
+    onAnswer({ session, sdp }) {
+      rtc.onAnswer(session, sdp);
+    },
+    onCandidate(session, candidate) {
+      rtc.onCandidate(session, candidate);
     },
     onLeave({ session }) {
       sessions.delete(session);
       renderSessions();
+      rtc.onLeave(session);
     },
   });
+
+  const rtc = new DemoRtcHost(signaling, rtcOptionsFromQuery(query));
+  mountDesktop(rtc, $("desktop"), $("input-seen"));
 
   window.demoHost = {
     deviceId,
@@ -172,6 +186,7 @@ function main(): void {
     received: (type) => log.filter((e) => e.direction === "in" && (type === undefined || e.type === type)).map((e) => e.message),
     sessions: () => [...sessions],
     signaling,
+    rtc,
   };
   renderSessions();
   signaling.start();

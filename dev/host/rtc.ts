@@ -287,3 +287,29 @@ export class DemoRtcHost {
     }
   }
 }
+
+/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1. */
+export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOptions> {
+  const options: Partial<HostRtcOptions> = {};
+  const displays = Number(query.get("displays"));
+  if (Number.isInteger(displays) && displays > 0) options.displays = displays;
+  if (query.get("audio") === "0") options.audio = false;
+  if (query.get("control") === "data-stream") options.control = "data-stream";
+  if (query.get("silent") === "1") options.silent = true;
+  return options;
+}
+
+/** Shows the displays and a line of what input arrived. */
+export function mountDesktop(rtc: DemoRtcHost, container: HTMLElement, inputLine: HTMLElement): void {
+  const render = () => {
+    const canvases = rtc.displays.map((d) => d.canvas);
+    if (canvases.length !== container.childElementCount || canvases.some((c, i) => container.children[i] !== c)) {
+      container.replaceChildren(...canvases);
+    }
+    const input = rtc.input;
+    const state = rtc.iceState() ?? "无连接";
+    inputLine.textContent = `ICE ${state} · 指针 ${input.x.toFixed(3)}, ${input.y.toFixed(3)} · 显示器 ${input.display + 1} · 键入 ${input.typed || "—"} · 收到 ${rtc.messages.length} 条通道消息`;
+  };
+  rtc.onchange = render;
+  render();
+}

@@ -1,0 +1,69 @@
+// Shared steps of the remote-session tests: a client page logged in to the test's signaling server,
+// and a demo host to connect to.
+import type { Page } from "@playwright/test";
+import { expect, type DemoHost, type Servers } from "./fixtures";
+
+/** Opens the client page, chooses the test's server and waits for the login. */
+export async function openLoggedInClient(page: Page, servers: Servers): Promise<void> {
+  await page.goto(servers.clientUrl);
+  await page.locator("#signaling-url").fill(servers.signalingUrl);
+  await page.locator("#select-node").click();
+  await expect(page.locator("#credentials-panel")).toBeVisible();
+  await expect.poll(() => servers.signaling.clients().some((c) => c.loggedIn)).toBe(true);
+}
+
+export async function enterCredentials(page: Page, deviceId: string, password: string): Promise<void> {
+  await page.locator("#transmission-id").fill(deviceId);
+  await page.locator("#transmission-pwd").fill(password);
+  await expect(page.locator("#connect")).toBeEnabled();
+}
+
+/** Connects to the host and waits until the remote picture is on screen. */
+export async function connectToHost(page: Page, host: DemoHost): Promise<void> {
+  await enterCredentials(page, host.deviceId, host.password);
+  await page.locator("#connect").click();
+  await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 15_000 });
+  await expect(page.locator("#status-led")).toHaveClass(/connected/);
+}
+
+/** Playback state of the client's video surface. */
+export function videoState(page: Page): Promise<{ width: number; height: number; time: number; tracks: string[] }> {
+  return page.evaluate(() => {
+    const video = document.getElementById("video") as HTMLVideoElement;
+    const stream = video.srcObject as MediaStream | null;
+    return {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      time: video.currentTime,
+      tracks: stream ? stream.getVideoTracks().map((t) => t.id) : [],
+    };
+  });
+}
+
+/** Frames presented by the video surface during `ms` milliseconds. */
+export function framesDuring(page: Page, ms: number): Promise<number> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<number>((resolve) => {
+        const video = document.getElementById("video") as HTMLVideoElement & {
+          requestVideoFrameCallback(cb: () => void): number;
+        };
+        let frames = 0;
+        const tick = () => {
+          frames++;
+          video.requestVideoFrameCallback(tick);
+        };
+        video.requestVideoFrameCallback(tick);
+        setTimeout(() => resolve(frames), ms);
+      }),
+    ms,
+  );
+}
+
+/** Host-side messages received on a channel label, parsed. */
+export function hostMessages(host: DemoHost, label: string): Promise<Record<string, unknown>[]> {
+  return host.page.evaluate(
+    (label) => window.demoHost.rtc.received(label).flatMap((m) => (m.message ? [m.message] : [])),
+    label,
+  );
+}

@@ -1,0 +1,91 @@
+// The whole road of one connection in real Chromium: client page, development signaling server and
+// the demo host page in a browser context of its own.
+import { test, expect } from "./fixtures";
+import { framesDuring, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
+
+test("connect, watch, drive and disconnect a demo host", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+
+  await page.locator("#transmission-id").fill(` ${host.deviceId.slice(0, 3)} ${host.deviceId.slice(3)} `);
+  await page.locator("#transmission-pwd").fill(host.password);
+  await page.locator("#connect").click();
+  await expect(page.locator("#connection-screen")).toBeHidden();
+  await expect(page.locator("#media")).toBeVisible();
+  // The field now holds the ID without any spaces.
+  await expect(page.locator("#transmission-id")).toHaveValue(host.deviceId);
+
+  const join = await servers.signaling.waitForMessage("join_transmission");
+  expect(join.message).toMatchObject({ type: "join_transmission", request_id: "1", transmission_id: `${host.deviceId}@${host.password}` });
+
+  // First presented frame: overlay gone, reported to the server, LEDs on.
+  await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 15_000 });
+  await expect.poll(() => servers.signaling.firstFrames.length).toBe(1);
+  expect(servers.signaling.firstFrames[0]).toMatchObject({ deviceId: host.deviceId, requestId: "1" });
+  await expect(page.locator("#status-led")).toHaveClass(/connected/);
+  // The connection screen's indicator is shown again (its screen itself is hidden meanwhile).
+  await expect(page.locator("#status-indicator")).not.toHaveAttribute("hidden");
+  await expect(page.locator("#connected-status-led")).toHaveClass(/connected/);
+  await expect.poll(() => servers.signaling.sessionReports.filter((r) => r.alive).length).toBe(1);
+
+  // The encoder may start small and ramp up; the aspect is the display's.
+  const shown = await videoState(page);
+  expect(shown.width / shown.height).toBeCloseTo(16 / 9, 1);
+  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+
+  // One entry per display, the first selected.
+  const options = page.locator("#display-id option");
+  await expect(options).toHaveCount(2);
+  await expect(page.locator("#display-id")).toHaveValue("0");
+  await expect(page.locator("#display-id")).toBeEnabled();
+
+  // The sound plays through the audio tile.
+  await expect(page.locator("#audio-toggle")).toBeEnabled();
+  await expect(page.locator("#audio-toggle-label")).toHaveText("声音");
+
+  // Mouse and keyboard through the control service reach the host with their ordering fields.
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.isChannelOpen())).toBe(true);
+  await expect.poll(() => page.evaluate(() => !!(window as any).VantrelControl.motionChannel)).toBe(true);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.sendRemoteActionAt(0.25, 0.75, "move");
+    w.sendRemoteActionAt(0.25, 0.75, "left_down");
+    w.sendRemoteActionAt(0.25, 0.75, "left_up");
+    w.VantrelControl.sendKeyboardAction(72, true);
+    w.VantrelControl.sendKeyboardAction(72, false);
+    w.VantrelControl.sendKeyboardAction(73, true);
+    w.VantrelControl.sendKeyboardAction(73, false);
+  });
+  await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 1).length).toBe(4);
+  const control = (await hostMessages(host, "ping-pong")).filter((m) => typeof m.type === "number");
+  const motion = await hostMessages(host, "vantrel-input-v1");
+  expect(motion[0]).toMatchObject({ type: 0, mouse: { x: 0.25, y: 0.75, flag: 0 }, _input_epoch: 0, _input_seq: 1 });
+  expect(control.map((m) => [m.type, m._input_epoch, m._input_seq])).toEqual([
+    [0, 1, 2],
+    [0, 2, 3],
+    [1, 3, 4],
+    [1, 4, 5],
+    [1, 5, 6],
+    [1, 6, 7],
+  ]);
+  // The control channel with the control sub-protocol got one QoS hello.
+  expect((await hostMessages(host, "ping-pong")).filter((m) => m.type === "web_qos_hello")).toEqual([{ type: "web_qos_hello", version: 1 }]);
+  await expect(host.page.locator("#input-seen")).toContainText("键入 HI");
+
+  await page.screenshot({ path: test.info().outputPath("session-running.png") });
+  await host.page.screenshot({ path: test.info().outputPath("host-running.png"), fullPage: true });
+
+  // Disconnect: leave message, one final report, back to the connection screen.
+  await page.evaluate(() => (window as any).disconnect());
+  await expect(page.locator("#connection-screen")).toBeVisible();
+  await expect(page.locator("#media")).toBeHidden();
+  await expect(page.locator("#connect")).toBeVisible();
+  await expect(page.locator("#disconnect")).toBeHidden();
+  await expect(page.locator("#status-indicator")).toBeHidden();
+  await servers.signaling.waitForMessage("user_leave_transmission");
+  await expect.poll(() => servers.signaling.sessionReports.filter((r) => !r.alive).length).toBe(1);
+  expect(servers.signaling.sessionReports.filter((r) => !r.alive)[0]!.ticketKnown).toBe(true);
+  await expect(host.page.locator("#sessions")).toHaveText("暂无会话");
+  await expect(page.locator("#display-id option")).toHaveText(["候选画面 ID..."]);
+  expect(servers.signaling.problems()).toEqual([]);
+});
