@@ -85,6 +85,7 @@ describe("derived constants", () => {
     const c = derive({ heartbeatIntervalMs: 50, heartbeatTimeoutMs: 120, interactionGuardScope: "GLOBAL", interactionGuardEnabled: 0 });
     expect(c).toMatchObject({ HEARTBEAT_INTERVAL_MS: 50, HEARTBEAT_TIMEOUT_MS: 120, INTERACTION_GUARD_SCOPE: "global", INTERACTION_GUARD_ENABLED: false });
     expect(derive({ interactionGuardScope: "" }).INTERACTION_GUARD_SCOPE).toBe("video");
+    expect(derive({ heartbeatIntervalMs: "3s", heartbeatTimeoutMs: "500" })).toMatchObject({ HEARTBEAT_INTERVAL_MS: 3000, HEARTBEAT_TIMEOUT_MS: 500 });
   });
 
   it("converts numbers as configured values do", () => {

@@ -66,9 +66,10 @@ export function deriveConstants(config: ClientConfig): DerivedConstants {
     RECONNECT_MAX_ATTEMPTS: attempts === undefined ? 8 : Math.max(1, attempts),
     CONNECTION_TIMEOUT_MS: atLeast(1000, config.connectionTimeoutMs, 20000),
     ICE_DISCONNECTED_TIMEOUT_MS: atLeast(1000, config.iceDisconnectedTimeoutMs, 5000),
-    // The heartbeat timings are used as configured, without clamping.
-    HEARTBEAT_INTERVAL_MS: Number(config.heartbeatIntervalMs),
-    HEARTBEAT_TIMEOUT_MS: Number(config.heartbeatTimeoutMs),
+    // The heartbeat timings are used as configured, without clamping; only a value that is no
+    // number at all falls back, since it would make a zero-delay ping loop or a timeout never met.
+    HEARTBEAT_INTERVAL_MS: configNumber(config.heartbeatIntervalMs) ?? (DEFAULT_CONFIG.heartbeatIntervalMs as number),
+    HEARTBEAT_TIMEOUT_MS: configNumber(config.heartbeatTimeoutMs) ?? (DEFAULT_CONFIG.heartbeatTimeoutMs as number),
     INTERACTION_GUARD_ENABLED: Boolean(config.interactionGuardEnabled),
     INTERACTION_GUARD_SCOPE: scope === "" ? "video" : scope,
   };
