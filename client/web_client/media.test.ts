@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { findSessionElements } from "./elements";
+import { MediaView } from "./media";
+import type { ConnectionSession, VantrelPeer } from "./peer-record";
+
+const PAGE = `<video id="video"></video><audio id="audio"></audio>
+  <div id="connecting-overlay"><p id="connecting-message-text"></p></div>
+  <button id="audio-toggle" disabled><span id="audio-toggle-label">静音</span></button>
+  <select id="display-id"><option value="">等待远端画面…</option></select>`;
+
+class Stream {
+  constructor(public tracks: { id: string; kind: string }[]) {}
+  getTracks() {
+    return this.tracks;
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === "video");
+  }
+  addTrack(track: { id: string; kind: string }) {
+    this.tracks.push(track);
+  }
+}
+
+const track = (kind: string, id: string) => ({ kind, id, stop: vi.fn() });
+
+function setup() {
+  document.body.innerHTML = PAGE;
+  const elements = findSessionElements(document);
+  // happy-dom accepts only its own stream class here; the fakes stand in for remote streams.
+  for (const surface of [elements.video!, elements.audio!]) {
+    Object.defineProperty(surface, "srcObject", { value: null, writable: true, configurable: true });
+  }
+  const sendDisplayId = vi.fn();
+  const firstFrame = vi.fn();
+  const media = new MediaView(elements, {
+    control: () => ({ sendDisplayId }) as never,
+    sessionControls: () => undefined,
+    currentPeer: () => null,
+    firstFrame,
+    warn: vi.fn(),
+    createStream: (tracks) => new Stream([...tracks] as never) as unknown as MediaStream,
+  });
+  const peer = { vantrelSession: {} as ConnectionSession, vantrelDisplayResolutions: null } as unknown as VantrelPeer;
+  const deliver = (t: ReturnType<typeof track>, streams: unknown[] = []) =>
+    media.handleTrack(peer, { track: t, streams, receiver: { jitterBufferTarget: null } } as unknown as RTCTrackEvent);
+  return { elements, media, deliver, sendDisplayId, firstFrame };
+}
+
+beforeEach(() => {
+  // happy-dom's media elements do not play; pretend playback starts.
+  vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(function (this: HTMLMediaElement) {
+    Object.defineProperty(this, "paused", { value: false, configurable: true });
+    return Promise.resolve();
+  });
+});
+
+describe("displays", () => {
+  it("three video tracks give three entries, the first selected, the placeholder gone", () => {
+    const { elements, deliver } = setup();
+    deliver(track("video", "screen-a"), [new Stream([])]);
+    deliver(track("video", ""));
+    deliver(track("video", "screen-c"));
+    const list = elements.displayList!;
+    expect([...list.options].map((o) => [o.value, o.textContent])).toEqual([
+      ["0", "screen-a"],
+      ["1", "Display 1"],
+      ["2", "screen-c"],
+    ]);
+    expect(list.value).toBe("0");
+  });
+
+  it("switching shows only the chosen track and tells the host", () => {
+    const { elements, deliver, media, sendDisplayId } = setup();
+    for (const id of ["a", "b", "c"]) deliver(track("video", id));
+    elements.displayList!.value = "2";
+    media.setDisplayId();
+    expect((elements.video!.srcObject as unknown as Stream).tracks.map((t) => t.id)).toEqual(["c"]);
+    expect(sendDisplayId).toHaveBeenLastCalledWith(2);
+    elements.displayList!.value = "0";
+    media.setDisplayId();
+    expect((elements.video!.srcObject as unknown as Stream).tracks.map((t) => t.id)).toEqual(["a"]);
+  });
+
+  it("a reset returns to the reset placeholder and index 0", () => {
+    const { elements, deliver, media } = setup();
+    deliver(track("video", "a"));
+    media.resetDisplayList();
+    expect([...elements.displayList!.options].map((o) => o.textContent)).toEqual(["候选画面 ID..."]);
+    expect(media.trackIndex).toBe(0);
+  });
+});
+
+describe("audio", () => {
+  it("keeps one stream of its own, adds new tracks once, and the toggle follows playback", async () => {
+    const { elements, deliver, media } = setup();
+    deliver(track("audio", "tone"));
+    deliver(track("audio", "tone"));
+    deliver(track("audio", "other"));
+    await Promise.resolve();
+    expect((elements.audio!.srcObject as unknown as Stream).tracks.map((t) => t.id)).toEqual(["tone", "other"]);
+    const toggle = elements.audioToggle!;
+    expect(toggle.disabled).toBe(false);
+    expect(elements.audioToggleLabel!.textContent).toBe("声音");
+    expect(toggle.getAttribute("aria-label")).toBe("静音");
+    expect(toggle.getAttribute("aria-pressed")).toBe("false");
+    expect(toggle.classList.contains("audio-is-playing")).toBe(true);
+    media.toggleRemoteAudio();
+    expect(elements.audio!.muted).toBe(true);
+    expect(elements.audioToggleLabel!.textContent).toBe("静音");
+    expect(toggle.getAttribute("aria-label")).toBe("播放音频");
+    expect(toggle.getAttribute("aria-pressed")).toBe("true");
+    media.toggleRemoteAudio();
+    await Promise.resolve();
+    expect(elements.audioToggleLabel!.textContent).toBe("声音");
+  });
+
+  it("a refused playback leaves the toggle muted", async () => {
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockRejectedValue(new DOMException("gesture", "NotAllowedError"));
+    const { elements, deliver } = setup();
+    deliver(track("audio", "tone"));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(elements.audioToggle!.disabled).toBe(false);
+    expect(elements.audioToggleLabel!.textContent).toBe("静音");
+  });
+});

@@ -1,0 +1,523 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeDataChannel, FakePeerConnection } from "../testing/fakes";
+import { setCompanionFactories, type CompanionFactories } from "./companions";
+import { findSessionElements } from "./elements";
+import type { VantrelPeer } from "./peer-record";
+import type { ControlPort, FormPort, SendOptions, SignalingPort } from "./ports";
+import { RemoteSession, TEXTS, joinFailureMessage } from "./session";
+
+const PAGE = `
+  <main id="connection-screen"><div id="status-indicator" hidden><span id="status-led"></span></div>
+    <button id="connect">连接设备</button><button id="disconnect" hidden>断开连接</button></main>
+  <section id="media" hidden><div id="video-container"><video id="video"></video><audio id="audio"></audio>
+    <div id="connecting-overlay" hidden><p id="connecting-message-text"></p></div>
+    <div id="session-screen" hidden><span id="connected-status-led"></span>
+      <button id="audio-toggle"><span id="audio-toggle-label">静音</span></button>
+      <select id="display-id"><option value="">等待远端画面…</option></select></div></div></section>`;
+
+const LINE = "candidate:1 1 udp 2122260223 198.18.0.1 50000 typ host";
+const offerSdp = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\n`;
+
+interface Sent {
+  payload: Record<string, unknown>;
+  options?: SendOptions;
+}
+
+class Harness {
+  sent: Sent[] = [];
+  calls: string[] = [];
+  open = true;
+  loggedIn = true;
+  joinDelivery = true;
+  clock = 1000;
+  wall = 1_000_000;
+  feedback: { message?: string; tone?: string } = {};
+  formValid = true;
+  transmissionId = "123456789";
+  control: ControlPort & { channels: (RTCDataChannel | null)[] };
+  session: RemoteSession;
+  parsedIce: unknown = { id: "a", expiresAt: 0, iceServers: [] };
+  failPeerCreation = false;
+
+  constructor() {
+    document.body.innerHTML = PAGE;
+    const calls = this.calls;
+    const channels: (RTCDataChannel | null)[] = [];
+    this.control = {
+      dataChannel: null,
+      motionChannel: null,
+      viewOnly: false,
+      channels,
+      setDataChannel(channel) {
+        calls.push(`control.setDataChannel(${channel ? channel.label : "none"})`);
+        channels.push(channel);
+        (this as { dataChannel: RTCDataChannel | null }).dataChannel = channel;
+      },
+      setMotionChannel(channel) {
+        (this as { motionChannel: RTCDataChannel | null }).motionChannel = channel;
+      },
+      receiveCursorState: vi.fn(),
+      send: vi.fn(() => true),
+      sendDisplayId: vi.fn(),
+    };
+    const signaling: SignalingPort = {
+      sendSignaling: (payload, options) => {
+        if (!this.open) return false;
+        this.sent.push({ payload, options });
+        return true;
+      },
+      isSignalingOpen: () => this.open,
+      isLoggedIn: () => this.loggedIn,
+      clientId: () => "654321",
+      joinDeliveryEnabled: () => this.joinDelivery,
+      signalingUrl: () => "wss://signal.example:9099/",
+      signalingClock: () => this.clock,
+      verifySignaling: () => calls.push("verifySignaling"),
+      triggerReconnect: () => calls.push("triggerReconnect"),
+      reportSession: () => calls.push(`reportSession(active=${this.session.isConnectionSessionActive})`),
+      forgetSessionTicket: () => calls.push("forgetSessionTicket"),
+      configuredIceServers: () => [{ urls: ["stun:signal.example:3478"] }],
+      parseIceConfiguration: () => this.parsedIce as ReturnType<SignalingPort["parseIceConfiguration"]>,
+      connectionTimeoutMs: () => 20000,
+      iceDisconnectedTimeoutMs: () => 5000,
+    };
+    const form: FormPort = {
+      validateConnectionForm: () => this.formValid,
+      updateConnectAvailability: () => calls.push("updateConnectAvailability"),
+      showConnectInitializingHint: () => calls.push("showConnectInitializingHint"),
+      setConnectionFeedback: (message, tone) => {
+        this.feedback = { message, tone };
+      },
+      takeTransmissionId: () => this.transmissionId,
+      password: () => "k7m2qp",
+      markFieldsValid: () => {},
+    };
+    this.session = new RemoteSession({
+      signaling,
+      form,
+      elements: findSessionElements(document),
+      control: () => this.control,
+      sessionControls: () => undefined,
+      lookup: () => undefined,
+      publish: () => {},
+      createPeerConnection: (configuration) => {
+        if (this.failPeerCreation) throw new DOMException("bad servers", "SyntaxError");
+        return new FakePeerConnection(configuration) as unknown as RTCPeerConnection;
+      },
+      createStream: (tracks) => ({ getTracks: () => tracks, addTrack: () => {} }) as unknown as MediaStream,
+      wallClock: () => this.wall,
+      log: { warn: () => {}, error: () => {} },
+    });
+  }
+
+  get pc(): FakePeerConnection {
+    return FakePeerConnection.last();
+  }
+  get peer(): VantrelPeer {
+    return this.session.peer!;
+  }
+  sentOfType(type: string): Record<string, unknown>[] {
+    return this.sent.map((s) => s.payload).filter((p) => p.type === type);
+  }
+  overlayText(): string {
+    return document.getElementById("connecting-message-text")!.textContent ?? "";
+  }
+  async offer(ufrag = "AAAA", extra: Record<string, unknown> = {}): Promise<void> {
+    this.session.handleOfferMessage({ type: "offer", sdp: offerSdp(ufrag), ...extra });
+    await settle();
+  }
+  candidate(fields: Record<string, unknown>): void {
+    this.session.receiveRemoteIceCandidate({ type: "new_candidate_mid", mid: "0", ...fields });
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+let h: Harness;
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakePeerConnection.reset();
+  h = new Harness();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("connect", () => {
+  it("creates the session, shows the session screen and sends the join", () => {
+    h.session.connect();
+    const session = h.session.connectionSession!;
+    expect(session).toMatchObject({ id: 1, transmissionId: "123456789", userId: "654321", signalingUrl: "wss://signal.example:9099/", generation: 0 });
+    expect(document.getElementById("media")!.hidden).toBe(false);
+    expect(document.getElementById("connection-screen")!.hidden).toBe(true);
+    expect(document.getElementById("connect")!.hidden).toBe(true);
+    expect(document.getElementById("disconnect")!.hidden).toBe(false);
+    expect(h.overlayText()).toBe(TEXTS.connecting);
+    expect(h.calls).toContain("verifySignaling");
+    expect(h.sent[0]).toEqual({
+      payload: { type: "join_transmission", request_id: "1", user_id: "654321", transmission_id: "123456789@k7m2qp" },
+      options: { label: "join_transmission" },
+    });
+  });
+
+  it("leaves out the request id without join delivery", () => {
+    h.joinDelivery = false;
+    h.session.connect();
+    expect(Object.keys(h.sent[0]!.payload)).toEqual(["type", "user_id", "transmission_id"]);
+  });
+
+  it.each([
+    ["the socket is closed", () => (h.open = false), ["showConnectInitializingHint", "triggerReconnect"]],
+    ["the login is pending", () => (h.loggedIn = false), ["showConnectInitializingHint"]],
+    ["the form is invalid", () => (h.formValid = false), ["updateConnectAvailability"]],
+  ])("creates no session when %s", (_name, arrange, calls) => {
+    arrange();
+    h.session.connect();
+    expect(h.session.connectionSession).toBeNull();
+    expect(h.calls).toEqual(calls);
+    expect(h.sent).toEqual([]);
+  });
+
+  it("fails when the join cannot be sent", () => {
+    h.session.connect();
+    h.session.disconnect();
+    h.open = true;
+    const send = h.session["deps"].signaling;
+    const original = send.sendSignaling;
+    send.sendSignaling = (payload, options) => (payload.type === "join_transmission" ? false : original(payload, options));
+    h.calls.length = 0;
+    h.session.connect();
+    expect(h.calls[1]).toBe("triggerReconnect");
+    expect(h.feedback).toEqual({ message: TEXTS.joinUnsent, tone: "error" });
+    expect(h.session.isConnectionSessionActive).toBe(false);
+  });
+
+  it("ends with the timeout message when ICE never connects, and not before", () => {
+    h.session.connect();
+    vi.advanceTimersByTime(19999);
+    expect(h.session.isConnectionSessionActive).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(h.feedback).toEqual({ message: TEXTS.timeout, tone: "error" });
+    expect(h.session.isConnectionSessionActive).toBe(false);
+  });
+});
+
+describe("join answers", () => {
+  it.each([
+    [{ error_code: "REMOTE_UNRESPONSIVE", reason: "Incorrect password" }, "对端未响应，请确认设备在线后重试"],
+    [{ error_code: "CREDENTIAL_SERVICE_BUSY" }, "服务繁忙，请稍后重试"],
+    [{ error_code: "AUTHENTICATION_THROTTLED" }, "服务繁忙，请稍后重试"],
+    [{ error_code: "CREDENTIAL_RATE_LIMITED" }, "连接失败，请稍后重试"],
+    [{ reason: "No such transmission id" }, "没有该设备"],
+    [{ reason: "Incorrect password" }, "密码错误"],
+    [{}, "连接失败，请稍后重试"],
+  ])("%o shows %s", (fields, text) => {
+    expect(joinFailureMessage(fields)).toBe(text);
+    h.session.connect();
+    h.session.handleJoinAnswer({ type: "user_join_transmission", status: "failed", ...fields });
+    expect(h.feedback).toEqual({ message: text, tone: "error" });
+    expect(document.getElementById("connection-screen")!.hidden).toBe(false);
+  });
+
+  it("ignores another attempt's answer and every status but failed", () => {
+    h.session.connect();
+    h.session.handleJoinAnswer({ type: "user_join_transmission", status: "failed", request_id: "2", reason: "Incorrect password" });
+    h.session.handleJoinAnswer({ type: "user_join_transmission", status: "success", request_id: "1" });
+    expect(h.session.isConnectionSessionActive).toBe(true);
+    h.session.handleJoinAnswer({ type: "user_join_transmission", status: "failed", request_id: "1", reason: "Incorrect password" });
+    expect(h.feedback.message).toBe("密码错误");
+  });
+
+  it("shows join progress of this attempt only", () => {
+    h.session.connect();
+    h.session.handleJoinDelivery({ type: "join_delivery", request_id: "1", status: "checking" });
+    expect(h.overlayText()).toBe("正在确认对端连接…");
+    h.session.handleJoinDelivery({ type: "join_delivery", request_id: "2", status: "delivered" });
+    expect(h.overlayText()).toBe("正在确认对端连接…");
+    h.session.handleJoinDelivery({ type: "join_delivery", request_id: "1", status: "delivered" });
+    expect(h.overlayText()).toBe("对端已收到请求，正在建立远控…");
+    h.session.handleJoinDelivery({ type: "join_delivery", request_id: "1", transmission_id: "999", status: "checking" });
+    expect(h.overlayText()).toBe("对端已收到请求，正在建立远控…");
+  });
+
+  it("pins messages to the session, not to the form", () => {
+    h.session.connect();
+    h.transmissionId = "999";
+    expect(h.session.isCurrentSessionMessage({ transmission_id: "123456789", remote_user_id: "123456789" })).toBe(true);
+    expect(h.session.isCurrentSessionMessage({})).toBe(true);
+    expect(h.session.isCurrentSessionMessage({ transmission_id: "999" })).toBe(false);
+    expect(h.session.isCurrentSessionMessage({ remote_user_id: "999" })).toBe(false);
+  });
+});
+
+describe("offers", () => {
+  beforeEach(() => h.session.connect());
+
+  it("answers with a new peer connection after the remote description", async () => {
+    await h.offer("AAAA", { route_generation: "0123456789abcdef0123456789abcdef" });
+    expect(h.pc.configuration).toEqual({ iceServers: [{ urls: ["stun:signal.example:3478"] }], iceTransportPolicy: "all" });
+    expect(h.peer.vantrelRemoteDescriptionReady).toBe(true);
+    expect(h.peer.vantrelRouteGeneration).toBe("0123456789abcdef0123456789abcdef");
+    expect([...h.peer.vantrelRemoteUfrags]).toEqual(["AAAA"]);
+    expect(h.sentOfType("answer")).toEqual([
+      { type: "answer", transmission_id: "123456789", user_id: "654321", remote_user_id: "123456789", sdp: "v=0\r\nfake-answer\r\n" },
+    ]);
+    expect(h.session.connectionSession!.generation).toBe(1);
+  });
+
+  it("uses the offer's own ICE configuration, even an empty one", async () => {
+    await h.offer("AAAA", { ice: { version: 1 } });
+    expect(h.pc.configuration!.iceServers).toEqual([]);
+  });
+
+  it.each([
+    ["without sdp", () => h.session.handleOfferMessage({ type: "offer" }), TEXTS.failed],
+    ["with an empty sdp", () => h.session.handleOfferMessage({ type: "offer", sdp: "" }), TEXTS.failed],
+    [
+      "with a refused ice",
+      () => {
+        h.parsedIce = null;
+        h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("A"), ice: {} });
+      },
+      TEXTS.badIceConfig,
+    ],
+    [
+      "when the peer connection cannot be created",
+      () => {
+        h.failPeerCreation = true;
+        h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("A") });
+      },
+      TEXTS.peerCreation,
+    ],
+  ])("fails an offer %s", (_name, act, text) => {
+    act();
+    expect(h.feedback).toEqual({ message: text, tone: "error" });
+    expect(h.session.isConnectionSessionActive).toBe(false);
+  });
+
+  it("fails when the answer cannot be sent", async () => {
+    h.open = false;
+    await h.offer();
+    expect(h.calls).toContain("triggerReconnect");
+    expect(h.feedback).toEqual({ message: TEXTS.failed, tone: "error" });
+  });
+
+  it("drops a late answer of a replaced peer connection", async () => {
+    h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("AAAA") });
+    const first = h.pc;
+    h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("BBBB") });
+    await settle();
+    expect(first.closed).toBe(true);
+    expect(h.sentOfType("answer")).toHaveLength(1);
+    expect(h.session.connectionSession!.generation).toBe(2);
+  });
+});
+
+describe("remote candidates", () => {
+  beforeEach(() => h.session.connect());
+
+  it("queues candidates that come before the offer and adds them once it is applied", async () => {
+    h.candidate({ candidate: `a=${LINE}`, ufrag: "AAAA" });
+    h.candidate({ candidate: "", mid: null });
+    await h.offer("AAAA");
+    expect(h.pc.addedCandidates).toEqual([{ candidate: LINE, sdpMid: "0", usernameFragment: "AAAA" }, { candidate: "" }]);
+    expect(h.session.connectionSession!.pendingCandidates).toEqual([]);
+  });
+
+  it("drops candidates that waited 30 s or more", async () => {
+    h.candidate({ candidate: LINE, ufrag: "AAAA" });
+    h.wall += 29_999;
+    h.candidate({ candidate: `${LINE} generation 1`, ufrag: "AAAA" });
+    h.wall += 1;
+    await h.offer("AAAA");
+    expect(h.pc.addedCandidates.map((c) => c.candidate)).toEqual([`${LINE} generation 1`]);
+  });
+
+  it("ignores duplicates, pending or already added, without counting them", async () => {
+    h.candidate({ candidate: LINE, ufrag: "AAAA" });
+    h.candidate({ candidate: LINE, ufrag: "AAAA" });
+    await h.offer("AAAA");
+    h.candidate({ candidate: LINE, ufrag: "AAAA" });
+    await settle();
+    expect(h.pc.addedCandidates).toHaveLength(1);
+    expect(h.session.connectionSession!.rejectedCandidates).toBe(0);
+  });
+
+  it("refuses the 257th pending candidate and counts refusals", () => {
+    for (let i = 0; i < 257; i++) h.candidate({ candidate: `${LINE} generation ${i}` });
+    h.candidate({ candidate: "foo:1", mid: "0" });
+    const session = h.session.connectionSession!;
+    expect(session.pendingCandidates).toHaveLength(256);
+    expect(session.rejectedCandidates).toBe(2);
+  });
+
+  it("holds back candidates of the next offer and retires the old offer's fragment", async () => {
+    await h.offer("AAAA");
+    h.candidate({ candidate: `${LINE} early`, ufrag: "BBBB" });
+    await settle();
+    expect(h.pc.addedCandidates).toEqual([]);
+    expect(h.session.connectionSession!.pendingCandidates).toHaveLength(1);
+
+    h.candidate({ candidate: `${LINE} untagged-late` });
+    await settle();
+    h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("BBBB") });
+    // Before the second offer is applied: untagged candidates went with the first offer.
+    expect(h.session.connectionSession!.pendingCandidates.map((e) => e.init.candidate)).toEqual([`${LINE} early`]);
+    await settle();
+    expect(h.pc.addedCandidates.map((c) => c.candidate)).toEqual([`${LINE} early`]);
+
+    h.candidate({ candidate: `${LINE} stale`, ufrag: "AAAA" });
+    h.candidate({ candidate: `${LINE} untagged` });
+    expect(h.session.connectionSession!.rejectedCandidates).toBe(1);
+    expect(h.session.connectionSession!.retiredUfrags.values()).toEqual(["AAAA"]);
+  });
+
+  it("adds candidates one after another and counts a refused one", async () => {
+    await h.offer("AAAA");
+    h.pc.rejectCandidate = (c) => c.candidate!.endsWith("bad");
+    h.candidate({ candidate: `${LINE} bad` });
+    h.candidate({ candidate: `${LINE} good` });
+    expect(h.peer.vantrelPendingCandidateAdds).toBe(2);
+    await settle();
+    expect(h.peer.vantrelPendingCandidateAdds).toBe(0);
+    expect(h.pc.addedCandidates.map((c) => c.candidate)).toEqual([`${LINE} good`]);
+    expect(h.session.connectionSession!.rejectedCandidates).toBe(1);
+  });
+});
+
+describe("local candidates", () => {
+  it("sends each candidate with the local fragment, and an empty line but not the end of gathering", async () => {
+    h.session.connect();
+    await h.offer("AAAA");
+    h.pc.localDescription = { type: "answer", sdp: "v=0\r\na=ice-ufrag:LOCL\r\n" };
+    h.pc.localCandidate({ candidate: LINE, sdpMid: "0", sdpMLineIndex: 0 });
+    h.pc.localCandidate({ candidate: "", sdpMid: null, sdpMLineIndex: null, usernameFragment: "OWN1" });
+    h.pc.localCandidate(null);
+    expect(h.sentOfType("new_candidate_mid")).toEqual([
+      { type: "new_candidate_mid", transmission_id: "123456789", user_id: "654321", remote_user_id: "123456789", candidate: LINE, mid: "0", sdpMLineIndex: 0, ufrag: "LOCL" },
+      { type: "new_candidate_mid", transmission_id: "123456789", user_id: "654321", remote_user_id: "123456789", candidate: "", mid: null, ufrag: "OWN1" },
+    ]);
+  });
+});
+
+describe("ICE connection", () => {
+  beforeEach(async () => {
+    h.session.connect();
+    await h.offer();
+  });
+
+  it("connected cancels the timeout, reports and lights the LEDs", () => {
+    h.pc.setIceState("connected");
+    expect(h.calls).toContain("reportSession(active=true)");
+    expect(document.getElementById("status-led")!.classList.contains("connected")).toBe(true);
+    expect(document.getElementById("connected-status-led")!.classList.contains("connected")).toBe(true);
+    expect(document.getElementById("status-indicator")!.hidden).toBe(false);
+    expect(document.getElementById("connecting-overlay")!.hidden).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(h.session.isConnectionSessionActive).toBe(true);
+  });
+
+  it("recovers from disconnected within the grace period", () => {
+    h.pc.setIceState("connected");
+    h.pc.setIceState("disconnected");
+    expect(h.overlayText()).toBe(TEXTS.recovering);
+    expect(document.getElementById("connecting-overlay")!.hidden).toBe(false);
+    vi.advanceTimersByTime(4999);
+    h.pc.setIceState("connected");
+    vi.advanceTimersByTime(10_000);
+    expect(h.session.isConnectionSessionActive).toBe(true);
+  });
+
+  it("ends after five seconds of disconnected", () => {
+    h.pc.setIceState("connected");
+    h.pc.setIceState("disconnected");
+    vi.advanceTimersByTime(5000);
+    expect(h.feedback).toEqual({ message: TEXTS.iceLost, tone: "error" });
+  });
+
+  it("ends at once on failed", () => {
+    h.pc.setIceState("failed");
+    expect(h.feedback).toEqual({ message: TEXTS.iceFailed, tone: "error" });
+    expect(document.getElementById("status-led")!.classList.contains("connected")).toBe(false);
+  });
+
+  it("a later offer does not restart the connection timeout", async () => {
+    vi.advanceTimersByTime(15_000);
+    await h.offer("BBBB");
+    vi.advanceTimersByTime(5000);
+    expect(h.feedback.message).toBe(TEXTS.timeout);
+  });
+});
+
+describe("teardown and disconnect", () => {
+  it("closes in order and sends the leave message after the final report", async () => {
+    const order = h.calls;
+    const companion = (name: string) => ({ close: () => order.push(`${name}.close`) });
+    const factories: CompanionFactories = {
+      iceDiagnostics: () => ({ event: (type: string) => order.push(`diag:${type}`), candidate: () => {}, sample: () => {} }),
+      videoSettings: () => ({ channel: null, bind: () => {}, receive: () => {}, request: () => false, ...companion("videoSettings") }),
+      qos: () => ({ attach: () => {}, start: () => {}, sample: () => {}, ...companion("qos") }),
+    };
+    setCompanionFactories(factories);
+    try {
+      h.session.connect();
+      await h.offer();
+      h.pc.setIceState("checking");
+      const pc = h.pc;
+      const close = pc.close.bind(pc);
+      pc.close = () => {
+        order.push("pc.close");
+        close();
+      };
+      const sentBefore = h.sent.length;
+      order.length = 0;
+      h.session.disconnect();
+      expect(order).toEqual([
+        "control.setDataChannel(none)",
+        "reportSession(active=false)",
+        "forgetSessionTicket",
+        "diag:closed",
+        "qos.close",
+        "videoSettings.close",
+        "control.setDataChannel(none)",
+        "pc.close",
+        "updateConnectAvailability",
+      ]);
+      expect(h.sent.slice(sentBefore).map((s) => s.payload)).toEqual([
+        { type: "user_leave_transmission", user_id: "654321", transmission_id: "123456789" },
+      ]);
+      expect(h.sent[h.sent.length - 1]!.options).toEqual({ label: "user_leave_transmission", suppressWarning: true });
+      expect(h.session.peer).toBeNull();
+      expect(h.session.connectionSession).toBeNull();
+      expect(document.getElementById("connection-screen")!.hidden).toBe(false);
+      expect(document.getElementById("display-id")!.textContent).toBe("候选画面 ID...");
+    } finally {
+      setCompanionFactories({
+        iceDiagnostics: () => ({ event: () => {}, candidate: () => {}, sample: () => {} }),
+        videoSettings: () => ({ channel: null, bind: () => {}, receive: () => {}, request: () => false, close: () => {} }),
+        qos: () => ({ attach: () => {}, start: () => {}, sample: () => {}, close: () => {} }),
+      });
+    }
+  });
+
+  it("a disconnect without a session sends the leave request with the form's ID", () => {
+    h.session.disconnect();
+    h.session.disconnect();
+    expect(h.sentOfType("user_leave_transmission")).toHaveLength(2);
+    expect(h.sentOfType("user_leave_transmission")[0]!.transmission_id).toBe("123456789");
+  });
+
+  it("the control channel of a closed peer no longer reaches the control service", async () => {
+    h.session.connect();
+    await h.offer();
+    const pc = h.pc;
+    const channel = new FakeDataChannel("ping-pong", "vantrel-control-v1");
+    pc.remoteDataChannel(channel);
+    expect(h.control.dataChannel).toBe(channel);
+    await h.offer("BBBB");
+    channel.remoteClose();
+    expect(h.control.channels.filter((c) => c === channel)).toHaveLength(1);
+  });
+});
