@@ -518,6 +518,6 @@ describe("teardown and disconnect", () => {
     expect(h.control.dataChannel).toBe(channel);
     await h.offer("BBBB");
     channel.remoteClose();
-    expect(h.control.channels.filter((c) => c === channel)).toHaveLength(1);
+    expect(h.control.channels.filter((c) => (c as unknown) === channel)).toHaveLength(1);
   });
 });
