@@ -3,8 +3,14 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { connectToHost, framesDuring, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
 
-/** Average colour of the client's current video picture. */
-function pictureColour(page: Page): Promise<[number, number, number]> {
+/** The strongest colour channel of the client's current picture ("r", "g", "b"), or "dark". */
+async function pictureColour(page: Page): Promise<string> {
+  const [r, g, b] = await averageColour(page);
+  if (Math.max(r, g, b) < 40) return "dark";
+  return r >= g && r >= b ? "r" : g >= b ? "g" : "b";
+}
+
+function averageColour(page: Page): Promise<[number, number, number]> {
   return page.evaluate(() => {
     const video = document.getElementById("video") as HTMLVideoElement;
     const canvas = document.createElement("canvas");
@@ -43,15 +49,16 @@ test("three displays: one entry each, switching shows the chosen one and tells t
   expect(labels[0]).toBe(ids[0]);
   expect(await list.locator("option").evaluateAll((o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual(["0", "1", "2"]);
 
-  const first = await pictureColour(page);
+  // Display 1 is blue and display 3 brown on the demo host.
+  await expect.poll(() => pictureColour(page)).toBe("b");
   await selectDisplay(page, "2");
   await expect.poll(async () => (await videoState(page)).tracks.length).toBe(1);
   await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 4).map((m) => m.display_id)).toEqual([2]);
-  await expect.poll(async () => (await pictureColour(page)).join()).not.toBe(first.join());
+  await expect.poll(() => pictureColour(page)).toBe("r");
   expect(await framesDuring(page, 600)).toBeGreaterThan(3);
 
   await selectDisplay(page, "0");
-  await expect.poll(async () => (await pictureColour(page)).join(), { timeout: 5000 }).toBe(first.join());
+  await expect.poll(() => pictureColour(page)).toBe("b");
   await expect(host.page.locator("#input-seen")).toContainText("显示器 1");
 });
 
