@@ -5,6 +5,8 @@ import { framesDuring, hostMessages, openLoggedInClient, videoState } from "./se
 
 test("connect, watch, drive and disconnect a demo host", async ({ page, servers, openHost }) => {
   const host = await openHost();
+  // Only input takes sequence numbers on the control channel here; video settings proposals would too.
+  await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
   await openLoggedInClient(page, servers);
 
   await page.locator("#transmission-id").fill(` ${host.deviceId.slice(0, 3)} ${host.deviceId.slice(3)} `);

@@ -19,6 +19,8 @@ export class DemoDisplay {
   readonly track: MediaStreamTrack;
   private readonly ctx: CanvasRenderingContext2D;
   frame = 0;
+  /** Accepted video settings drawn on the picture (a line such as "画质 高 · 30 fps · 画质优先"). */
+  settingsLine = "";
 
   constructor(
     readonly index: number,
@@ -32,12 +34,24 @@ export class DemoDisplay {
     this.canvas.title = `显示器 ${index + 1}`;
     this.ctx = this.canvas.getContext("2d")!;
     this.draw(null);
-    this.stream = this.canvas.captureStream(30);
+    // No cap here: a frame is captured whenever the canvas is drawn, so the redraw timer sets the rate.
+    this.stream = this.canvas.captureStream();
     this.track = this.stream.getVideoTracks()[0]!;
   }
 
+  /** Picture size as a fraction of the display's full size (lower quality, smaller picture). */
+  setScale(factor: number): void {
+    const width = Math.max(2, Math.round((this.width * factor) / 2) * 2);
+    const height = Math.max(2, Math.round((this.height * factor) / 2) * 2);
+    if (this.canvas.width === width && this.canvas.height === height) return;
+    this.canvas.width = width;
+    this.canvas.height = height;
+    this.draw(null);
+  }
+
   draw(input: DesktopInput | null): void {
-    const { ctx, width: w, height: h } = this;
+    const { ctx } = this;
+    const { width: w, height: h } = this.canvas;
     this.frame += 1;
     ctx.fillStyle = PALETTE[this.index % PALETTE.length]!;
     ctx.fillRect(0, 0, w, h);
@@ -51,6 +65,7 @@ export class DemoDisplay {
     ctx.fillText(`显示器 ${this.index + 1}`, w * 0.06, h * 0.08);
     ctx.font = `${Math.round(h / 18)}px monospace`;
     ctx.fillText(`${new Date().toLocaleTimeString("zh-CN", { hour12: false })}  frame ${this.frame}`, w * 0.06, h * 0.3);
+    if (this.settingsLine) ctx.fillText(this.settingsLine, w * 0.06, h * 0.42);
     if (!input) return;
     ctx.fillText(`键入: ${input.typed}`, w * 0.06, h * 0.82);
     if (input.display !== this.index) return;

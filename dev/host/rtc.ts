@@ -4,6 +4,7 @@
 // methods of DemoRtcHost (exposed as window.demoHost.rtc).
 import { DemoDisplay, appendTyped, createToneTrack, describeKey, type DesktopInput } from "./desktop";
 import type { HostCandidate, HostSignaling } from "./signaling";
+import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
 type Rec = Record<string, unknown>;
 
@@ -41,7 +42,16 @@ export interface HostRtcOptions {
   control: "ping-pong" | "data-stream";
   /** Answer joins with nothing at all. */
   silent: boolean;
+  /** Video settings in the host info: none, 30/60 fps, or also 120/144 fps. */
+  videoSettings: "off" | "on" | "high";
+  iceServers: RTCIceServer[];
+  /** Gather relay candidates only, so that every route runs through the TURN server. */
+  relayOnly: boolean;
 }
+
+const CONTROL_LABELS = new Set(["ping-pong", "data-stream"]);
+/** Picture size per quality level (0 low, 1 medium, 2 high). */
+const QUALITY_SCALES = [0.5, 0.75, 1];
 
 interface HostPeer {
   session: string;
@@ -64,6 +74,12 @@ export class DemoRtcHost {
   private readonly peers = new Map<string, HostPeer>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private generations = 0;
+  private frameMs = FRAME_MS;
+  readonly videoSettings = new HostVideoSettings({
+    apply: (settings) => this.applyVideoSettings(settings),
+    frameRates: () => (this.options.videoSettings === "high" ? [30, 60, 120, 144] : [30, 60]),
+  });
+  readonly qos = new HostQos(() => ({ frame_rate: this.videoSettings.current.frame_rate, quality: this.videoSettings.current.quality }));
   /** Called whenever what the page shows may have changed. */
   onchange: () => void = () => {};
 
@@ -71,7 +87,7 @@ export class DemoRtcHost {
     private readonly signaling: HostSignaling,
     options: Partial<HostRtcOptions> = {},
   ) {
-    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, ...options };
+    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, ...options };
     this.setDisplays(this.options.displays);
   }
 
@@ -82,7 +98,39 @@ export class DemoRtcHost {
     this.displays = this.displays.slice(0, n);
     for (let i = this.displays.length; i < n; i++) this.displays.push(new DemoDisplay(i, 960, 540));
     this.options.displays = n;
-    if (!this.timer) this.timer = setInterval(() => this.redraw(), FRAME_MS);
+    if (!this.timer) this.timer = setInterval(() => this.redraw(), this.frameMs);
+    this.onchange();
+  }
+
+  /** What this host declares in its host info (type 3). */
+  hostInfo(): Rec {
+    return {
+      host_name: "演示主机",
+      display_num: this.displays.length,
+      displays: [],
+      platform: "demo",
+      supports_video_settings: this.options.videoSettings !== "off",
+      supports_high_frame_rate: this.options.videoSettings === "high",
+    };
+  }
+
+  /** Change the declared video settings support and tell the client on the open control channels. */
+  setVideoSettingsSupport(mode: HostRtcOptions["videoSettings"], session?: string): void {
+    this.options.videoSettings = mode;
+    for (const channel of this.pick(session)?.channels ?? []) {
+      if (CONTROL_LABELS.has(channel.label) && channel.readyState === "open") channel.send(JSON.stringify({ type: 3, host_info: this.hostInfo() }));
+    }
+  }
+
+  private applyVideoSettings(settings: HostVideoSettingsValues): void {
+    this.frameMs = Math.max(1, Math.floor(1000 / settings.frame_rate));
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => this.redraw(), this.frameMs);
+    const line = `画质 ${QUALITY_LABELS[settings.quality]} · ${settings.frame_rate} fps · ${PREFERENCE_LABELS[settings.preference]}`;
+    for (const display of this.displays) {
+      display.settingsLine = line;
+      display.setScale(QUALITY_SCALES[settings.quality] ?? 1);
+    }
     this.onchange();
   }
 
@@ -155,7 +203,7 @@ export class DemoRtcHost {
   /** A fresh peer connection and its offer; replaces the session's previous one (an ICE restart). */
   async offer(session: string, channels: ChannelSpec[] = defaultChannels(this.options.control)): Promise<string | null> {
     this.closePeer(session);
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    const pc = new RTCPeerConnection({ iceServers: this.options.iceServers, iceTransportPolicy: this.options.relayOnly ? "relay" : "all" });
     const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [] };
     this.peers.set(session, peer);
     for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream] });
@@ -252,6 +300,10 @@ export class DemoRtcHost {
     const channel = peer.pc.createDataChannel(spec.label, init);
     channel.binaryType = "arraybuffer";
     const index = peer.channels.push(channel) - 1;
+    if (spec.label === "vantrel-qos-v1") this.qos.attach(channel);
+    if (CONTROL_LABELS.has(spec.label)) {
+      channel.addEventListener("open", () => channel.send(JSON.stringify({ type: 3, host_info: this.hostInfo() })));
+    }
     channel.onmessage = (event) => {
       if (this.peers.get(peer.session) !== peer) return;
       const text = typeof event.data === "string" ? event.data : new TextDecoder().decode(event.data as ArrayBuffer);
@@ -264,6 +316,11 @@ export class DemoRtcHost {
       }
       this.messages.push({ at: Date.now(), label: spec.label, channel: index, text: text.slice(0, 4096), message });
       if (message) this.applyInput(message);
+      if (message && CONTROL_LABELS.has(spec.label)) {
+        this.videoSettings.handle(message, (answer) => {
+          if (channel.readyState === "open") channel.send(JSON.stringify(answer));
+        });
+      }
       this.onchange();
     };
   }
@@ -288,9 +345,11 @@ export class DemoRtcHost {
   }
 }
 
-/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1. */
+/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high. */
 export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOptions> {
   const options: Partial<HostRtcOptions> = {};
+  const video = query.get("video");
+  if (video === "off" || video === "on" || video === "high") options.videoSettings = video;
   const displays = Number(query.get("displays"));
   if (Number.isInteger(displays) && displays > 0) options.displays = displays;
   if (query.get("audio") === "0") options.audio = false;

@@ -20,8 +20,6 @@ const TYPE_ANSWER = 12;
 const MAX_KEPT = 100;
 
 export interface HostVideoSettingsOptions {
-  /** Sends a control message to the client. */
-  send(message: Rec): void;
   /** Called with the settings now in force. */
   apply(settings: HostVideoSettingsValues): void;
   /** Frame rates this host offers. */
@@ -37,8 +35,8 @@ export class HostVideoSettings {
 
   constructor(private readonly options: HostVideoSettingsOptions) {}
 
-  /** True when the message was a video settings request. */
-  handle(message: Rec): boolean {
+  /** True when the message was a video settings request; the answer goes out through `reply`. */
+  handle(message: Rec, reply: (message: Rec) => void): boolean {
     if (message.type !== TYPE_REQUEST) return false;
     const request = message.video_settings;
     if (!request || typeof request !== "object") return true;
@@ -69,7 +67,7 @@ export class HostVideoSettings {
       this.current = { quality: r.quality as number, frame_rate: r.frame_rate as number, preference: r.preference as number };
       this.options.apply(this.current);
     }
-    this.options.send({ type: TYPE_ANSWER, video_settings: answer });
+    reply({ type: TYPE_ANSWER, video_settings: answer });
     return true;
   }
 }
