@@ -151,8 +151,12 @@ test.describe("through a TURN server", () => {
   test.beforeEach(async () => {
     turn = await startTurnServer();
   });
-  test.afterEach(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus && turn) await testInfo.attach("turnserver.log", { body: turn.log() });
+  test.afterEach(async ({ page }, testInfo) => {
+    if (testInfo.status !== testInfo.expectedStatus && turn) {
+      await testInfo.attach("turnserver.log", { body: turn.log() });
+      const state = await page.evaluate(() => ({ stats: (window as any).VantrelStats, ice: (window as any).VantrelIceDiagnostics })).catch(() => null);
+      await testInfo.attach("client-diagnostics.json", { body: JSON.stringify(state, null, 2), contentType: "application/json" });
+    }
     await turn?.close();
     turn = null;
   });

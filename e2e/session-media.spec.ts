@@ -150,9 +150,13 @@ test("a second control channel takes over; a data-stream channel gets no hello",
   await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.dataChannel?.label)).toBe("data-stream");
   await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.isChannelOpen())).toBe(true);
   await page.evaluate(() => (window as any).VantrelControl.sendKeyboardAction(67, true));
-  await expect
-    .poll(() => host.page.evaluate((i) => window.demoHost.rtc.received("data-stream").filter((m) => m.channel === i).map((m) => m.message?.type), second))
-    .toEqual([1]);
+  const onSecond = () =>
+    host.page.evaluate((i) => window.demoHost.rtc.received("data-stream").filter((m) => m.channel === i).map((m) => m.message), second);
+  // The new channel starts video settings afresh: the defaults are proposed again as request 1.
+  await expect.poll(async () => (await onSecond()).filter((m) => m?.type !== 11).map((m) => m?.type)).toEqual([1]);
+  await expect.poll(async () => (await onSecond()).filter((m) => m?.type === 11).map((m) => m?.video_settings)).toEqual([
+    { quality: 2, frame_rate: 30, preference: 1, request_id: 1 },
+  ]);
   // Messages that come on the old control channel are no longer acted on, and no hello went out.
   expect(await host.page.evaluate(() => window.demoHost.rtc.received("data-stream").some((m) => m.message?.type === "web_qos_hello"))).toBe(false);
 });
