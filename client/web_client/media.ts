@@ -246,12 +246,19 @@ export class MediaView {
   stopSurfaces(): void {
     this.stopFrameWatch?.();
     this.stopFrameWatch = null;
+    const stop = (track: MediaStreamTrack) => {
+      try {
+        track.stop();
+      } catch {
+        // an ended track has nothing left to release
+      }
+    };
     for (const surface of [this.elements.video, this.elements.audio]) {
       if (!surface) continue;
-      for (const track of asStream(surface.srcObject)?.getTracks() ?? []) track.stop();
+      asStream(surface.srcObject)?.getTracks().forEach(stop);
       surface.srcObject = null;
     }
-    for (const track of this.trackMap.values()) track.stop();
+    this.trackMap.forEach(stop);
     this.updateAudioToggleState();
   }
 }

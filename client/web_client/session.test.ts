@@ -521,3 +521,35 @@ describe("teardown and disconnect", () => {
     expect(h.control.channels.filter((c) => (c as unknown) === channel)).toHaveLength(1);
   });
 });
+
+describe("first frame", () => {
+  it("is reported once per session, with the time since connect, only with join delivery", async () => {
+    const video = document.getElementById("video") as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+    const callbacks: (() => void)[] = [];
+    video.requestVideoFrameCallback = (cb) => callbacks.push(cb);
+    Object.defineProperty(video, "srcObject", { value: null, writable: true, configurable: true });
+    h.session.connect();
+    await h.offer("AAAA");
+    h.clock += 1234.4;
+    h.pc.remoteTrack({ kind: "video", id: "screen", stop: () => {} } as never, []);
+    expect(document.getElementById("connecting-overlay")!.hidden).toBe(false);
+    callbacks.shift()!();
+    expect(document.getElementById("connecting-overlay")!.hidden).toBe(true);
+    expect(h.sentOfType("join_first_frame")).toEqual([{ type: "join_first_frame", transmission_id: "123456789", request_id: "1", elapsed_ms: 1234 }]);
+
+    // A further offer within the session shows its first frame again without a second report.
+    await h.offer("BBBB");
+    h.pc.remoteTrack({ kind: "video", id: "screen", stop: () => {} } as never, []);
+    callbacks.shift()!();
+    expect(h.sentOfType("join_first_frame")).toHaveLength(1);
+
+    h.session.disconnect();
+    h.joinDelivery = false;
+    h.session.connect();
+    await h.offer("CCCC");
+    h.pc.remoteTrack({ kind: "video", id: "screen", stop: () => {} } as never, []);
+    callbacks.shift()!();
+    expect(h.session.connectionSession!.firstFrame).toBe(true);
+    expect(h.sentOfType("join_first_frame")).toHaveLength(1);
+  });
+});
