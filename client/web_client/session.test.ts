@@ -524,9 +524,9 @@ describe("teardown and disconnect", () => {
 
 describe("first frame", () => {
   it("is reported once per session, with the time since connect, only with join delivery", async () => {
-    const video = document.getElementById("video") as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+    const video = document.getElementById("video") as HTMLVideoElement;
     const callbacks: (() => void)[] = [];
-    video.requestVideoFrameCallback = (cb) => callbacks.push(cb);
+    Object.defineProperty(video, "requestVideoFrameCallback", { value: (cb: () => void) => callbacks.push(cb), configurable: true });
     Object.defineProperty(video, "srcObject", { value: null, writable: true, configurable: true });
     h.session.connect();
     await h.offer("AAAA");
