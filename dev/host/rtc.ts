@@ -367,7 +367,12 @@ export function mountDesktop(rtc: DemoRtcHost, container: HTMLElement, inputLine
     }
     const input = rtc.input;
     const state = rtc.iceState() ?? "无连接";
-    inputLine.textContent = `ICE ${state} · 指针 ${input.x.toFixed(3)}, ${input.y.toFixed(3)} · 显示器 ${input.display + 1} · 键入 ${input.typed || "—"} · 收到 ${rtc.messages.length} 条通道消息`;
+    const video = rtc.videoSettings.current;
+    const qos = rtc.qos.last();
+    const quality = qos ? ` · QoS #${String(qos.sequence)} ${String(qos.route)} ${Math.round(Number(qos.fps))} fps` : "";
+    inputLine.textContent =
+      `ICE ${state} · 指针 ${input.x.toFixed(3)}, ${input.y.toFixed(3)} · 显示器 ${input.display + 1} · 键入 ${input.typed || "—"} · ` +
+      `画面 ${QUALITY_LABELS[video.quality]} ${video.frame_rate} fps${quality} · 收到 ${rtc.messages.length} 条通道消息`;
   };
   rtc.onchange = render;
   render();
