@@ -89,3 +89,22 @@ test.describe("offers the client refuses", () => {
     await connectToHost(page, host);
   });
 });
+
+test("a disconnect while ICE is still checking sends the leave and one final report", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => (window.demoHost.rtc.options.silent = true));
+  await openLoggedInClient(page, servers);
+  await enterCredentials(page, host.deviceId, host.password);
+  await page.locator("#connect").click();
+  await expect(page.locator("#connecting-message-text")).toHaveText("对端已收到请求，正在建立远控…");
+  await expect.poll(() => servers.signaling.clients().some((c) => c.sent.some((m) => m.type === "session_ticket"))).toBe(true);
+  await page.evaluate(() => (window as any).disconnect());
+  await servers.signaling.waitForMessage("user_leave_transmission");
+  await expect.poll(() => servers.signaling.sessionReports.length).toBe(1);
+  expect(servers.signaling.sessionReports[0]).toMatchObject({ alive: false, ticketKnown: true });
+  // A second disconnect sends the leave again but no second report.
+  await page.evaluate(() => (window as any).disconnect());
+  await expect.poll(() => servers.signaling.received("user_leave_transmission").length).toBe(2);
+  expect(servers.signaling.sessionReports).toHaveLength(1);
+  await expect(feedback(page)).toHaveText("");
+});

@@ -160,3 +160,22 @@ test("a second control channel takes over; a data-stream channel gets no hello",
   // Messages that come on the old control channel are no longer acted on, and no hello went out.
   expect(await host.page.evaluate(() => window.demoHost.rtc.received("data-stream").some((m) => m.message?.type === "web_qos_hello"))).toBe(false);
 });
+
+test("the remote view keeps the page's own context menu and selection off it", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__prevented = [];
+    for (const type of ["contextmenu", "selectstart", "dragstart"]) {
+      window.addEventListener(type, (e) => w.__prevented.push(`${type}:${(e.target as Element).id}:${e.defaultPrevented}`));
+    }
+  });
+  await page.locator("#video").click({ button: "right", position: { x: 200, y: 200 } });
+  await page.evaluate(() => {
+    document.getElementById("video")!.dispatchEvent(new Event("selectstart", { bubbles: true, cancelable: true }));
+    document.getElementById("transmission-id")!.dispatchEvent(new Event("contextmenu", { bubbles: true, cancelable: true }));
+  });
+  expect(await page.evaluate(() => (window as any).__prevented)).toEqual(["contextmenu:video:true", "selectstart:video:true", "contextmenu:transmission-id:false"]);
+});

@@ -397,7 +397,13 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       if (this.isCurrentPeer(peer)) this.media.handleTrack(peer, event as RTCTrackEvent);
     });
     peer.addEventListener("datachannel", (event) => {
-      if (this.isCurrentPeer(peer)) routeDataChannel((event as RTCDataChannelEvent).channel, peer, this);
+      if (!this.isCurrentPeer(peer)) return;
+      try {
+        routeDataChannel((event as RTCDataChannelEvent).channel, peer, this);
+      } catch (error) {
+        // An owner that fails on its channel loses that channel, not the session.
+        this.warn("[Vantrel] data channel routing failed:", errorName(error));
+      }
     });
     return peer;
   }
