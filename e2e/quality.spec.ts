@@ -134,6 +134,27 @@ test("video settings are proposed, applied and rejected by the demo host", async
   expect(await requestSettings(page, { quality: 1, frame_rate: 120, preference: 0 })).toBe(false);
 });
 
+test("a re-offer starts video settings and the route report afresh", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await videoSettings(page))?.status).toBe("applied");
+  expect(await requestSettings(page, { quality: 1, frame_rate: 60, preference: 2 })).toBe(true);
+  await expect.poll(async () => (await hostVideo(host)).current).toEqual({ quality: 1, frame_rate: 60, preference: 2 });
+  await expect.poll(() => servers.signaling.sessionRoutes.length).toBe(1);
+
+  await host.page.evaluate(() => window.demoHost.rtc.restartIce());
+  // The user's earlier choice is not carried over: the new connection proposes the defaults as request 1.
+  await expect.poll(async () => (await hostVideo(host)).requests.at(-1)).toEqual({ quality: 2, frame_rate: 30, preference: 1, request_id: 1 });
+  await expect.poll(async () => (await videoSettings(page))?.status).toBe("applied");
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelIceDiagnostics?.generation)).toBe(2);
+  // The new offer has a new route generation, and its route is reported for it.
+  await expect.poll(() => servers.signaling.sessionRoutes.length).toBe(2);
+  const [before, after] = servers.signaling.sessionRoutes;
+  expect(after).toMatchObject({ route: "direct", generationKnown: true });
+  expect(after!.routeGeneration).not.toBe(before!.routeGeneration);
+});
+
 test("a host without video settings gets no proposal", async ({ page, servers, openHost }) => {
   const host = await openHost();
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
