@@ -35,6 +35,18 @@ test("connect, watch, drive and disconnect a demo host", async ({ page, servers,
   expect(shown.width / shown.height).toBeCloseTo(16 / 9, 1);
   expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
 
+  // The host opened every channel; all of them are open.
+  await expect
+    .poll(() => host.page.evaluate(() => window.demoHost.rtc.channels().map((c) => `${c.label}|${c.protocol}|${c.readyState}`)))
+    .toEqual([
+      "ping-pong|vantrel-control-v1|open",
+      "vantrel-input-v1||open",
+      "file|vantrel-file-v1|open",
+      "file_feedback|vantrel-file-v1|open",
+      "web-clipboard||open",
+      "vantrel-qos-v1||open",
+    ]);
+
   // One entry per display, the first selected.
   const options = page.locator("#display-id option");
   await expect(options).toHaveCount(2);

@@ -274,6 +274,11 @@ export class DemoRtcHost {
     if (peer) this.closePeer(peer.session);
   }
 
+  /** The channels of the current peer connection, as the host opened them. */
+  channels(session?: string): { label: string; protocol: string; ordered: boolean; readyState: string }[] {
+    return (this.pick(session)?.channels ?? []).map((c) => ({ label: c.label, protocol: c.protocol, ordered: c.ordered, readyState: c.readyState }));
+  }
+
   closeChannel(label: string, session?: string): void {
     for (const channel of this.pick(session)?.channels ?? []) if (channel.label === label) channel.close();
   }
