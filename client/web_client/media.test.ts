@@ -124,3 +124,26 @@ describe("audio", () => {
     expect(elements.audioToggleLabel!.textContent).toBe("静音");
   });
 });
+
+describe("first frame without frame callbacks", () => {
+  it("acts on the first of loadeddata and canplay, once", () => {
+    const { elements, media, firstFrame } = setup();
+    const session = {} as ConnectionSession;
+    media.showOverlay("连接中...");
+    media.hideConnectingOverlayOnFirstFrame(session);
+    expect(elements.overlay!.hidden).toBe(false);
+    elements.video!.dispatchEvent(new Event("canplay"));
+    elements.video!.dispatchEvent(new Event("loadeddata"));
+    expect(elements.overlay!.hidden).toBe(true);
+    expect(firstFrame).toHaveBeenCalledTimes(1);
+  });
+
+  it("acts at once when the surface already holds a frame", () => {
+    const { elements, media, firstFrame } = setup();
+    Object.defineProperty(elements.video!, "readyState", { value: 2, configurable: true });
+    media.showOverlay("连接中...");
+    media.hideConnectingOverlayOnFirstFrame({} as ConnectionSession);
+    expect(elements.overlay!.hidden).toBe(true);
+    expect(firstFrame).toHaveBeenCalledTimes(1);
+  });
+});
