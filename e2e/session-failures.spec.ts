@@ -108,3 +108,24 @@ test("a disconnect while ICE is still checking sends the leave and one final rep
   expect(servers.signaling.sessionReports).toHaveLength(1);
   await expect(feedback(page)).toHaveText("");
 });
+
+test("connecting while the signaling socket is down creates no session and starts a reconnection", async ({ page, servers, openHost }) => {
+  servers.setClientConfig({ reconnectDelayMs: 500 });
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  await enterCredentials(page, host.deviceId, host.password);
+  servers.signaling.faults.refuseConnections = true;
+  servers.signaling.drop((c) => c.role === "client");
+  await expect(feedback(page)).toHaveText("服务器连接中断，正在重连...");
+  await page.evaluate(() => (window as any).connect());
+  await expect(page.locator("#connect")).toHaveText("初始化中...");
+  await expect(page.locator("#connect")).toBeDisabled();
+  await expect(page.locator("#connection-screen")).toBeVisible();
+  await expect(page.locator("#connect")).toHaveText("连接设备", { timeout: 3000 });
+  expect(servers.signaling.received("join_transmission")).toEqual([]);
+
+  servers.signaling.faults.refuseConnections = false;
+  await expect(page.locator("#connect")).toBeEnabled({ timeout: 10_000 });
+  await page.locator("#connect").click();
+  await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 15_000 });
+});
