@@ -169,8 +169,11 @@ test("a host without video settings gets no proposal", async ({ page, servers, o
 test.describe("through a TURN server", () => {
   let turn: TurnServer | null = null;
   test.skip(!turnServerPath(), "coturn is not installed");
-  test.beforeEach(async () => {
-    turn = await startTurnServer();
+  test.beforeEach(async ({}, testInfo) => {
+    // Relaying on an address of its own and refusing the client's addresses as peers, the TURN server
+    // leaves the client no route but through its own relay candidate.
+    const bothRelay = testInfo.title.includes("both sides");
+    turn = await startTurnServer(bothRelay ? { relayIp: "127.0.0.2", deniedPeers: ["127.0.0.1", "198.18.0.1"] } : {});
   });
   test.afterEach(async ({ page }, testInfo) => {
     if (testInfo.status !== testInfo.expectedStatus && turn) {
@@ -213,5 +216,31 @@ test.describe("through a TURN server", () => {
     expect(diagnostics).toMatchObject({ route: "relay", first_route: routes[0]!.route });
     expect(diagnostics.remote_candidates.every((c: Rec) => c.type === "relay")).toBe(true);
     expect(JSON.stringify(diagnostics)).not.toContain(t.credential);
+  });
+
+  test("both sides relaying, the client over TCP to the TURN server, shows 中继/TCP", async ({ page, servers, openHost }) => {
+    const t = turn!;
+    const now = Math.floor(Date.now() / 1000);
+    const tcp = t.urls.filter((u) => u.endsWith("transport=tcp"));
+    servers.signaling.settings.offerIce = {
+      version: 1,
+      id: "0a1b-2c3e",
+      expires_at: now + 3600,
+      servers: [{ urls: tcp, username: t.username, credential: t.credential, expires_at: now + 3600 }],
+    };
+    const host = await openHost();
+    const iceServer = { urls: t.urls, username: t.username, credential: t.credential };
+    await host.page.evaluate((server) => {
+      const options = window.demoHost.rtc.options;
+      options.iceServers = [server];
+      options.relayOnly = true;
+    }, iceServer);
+    await openLoggedInClient(page, servers);
+    await connectToHost(page, host);
+
+    await expect.poll(() => page.locator("#connection-quality").textContent()).toMatch(/ · 中继\/TCP$/);
+    expect(await stats(page)).toMatchObject({ route: "relay", relay_protocol: "tcp", protocol: "tcp", local_candidate_type: "relay", remote_candidate_type: "relay" });
+    await expect.poll(async () => (await host.page.evaluate(() => window.demoHost.rtc.qos.last()))?.relay_protocol).toBe("tcp");
+    await expect.poll(() => servers.signaling.sessionRoutes.at(-1)?.route).toBe("relay");
   });
 });

@@ -53,7 +53,14 @@ async function waitForListener(port: number, child: ChildProcess, deadline: numb
   throw new Error("turnserver did not start listening");
 }
 
-export async function startTurnServer(): Promise<TurnServer> {
+export interface TurnServerOptions {
+  /** Address of the relayed ends (default 127.0.0.1). */
+  relayIp?: string;
+  /** Peer addresses the relay refuses to talk to (to force both sides onto the relay). */
+  deniedPeers?: string[];
+}
+
+export async function startTurnServer(options: TurnServerOptions = {}): Promise<TurnServer> {
   const binary = turnServerPath();
   if (!binary) throw new Error("coturn not found: apt-get install coturn (or set TURNSERVER_PATH)");
   const dir = mkdtempSync(path.join(os.tmpdir(), "vantrel-turn-"));
@@ -65,7 +72,7 @@ export async function startTurnServer(): Promise<TurnServer> {
     [
       "-n",
       "--listening-ip=127.0.0.1",
-      "--relay-ip=127.0.0.1",
+      `--relay-ip=${options.relayIp ?? "127.0.0.1"}`,
       `--listening-port=${port}`,
       "--min-port=49152",
       "--max-port=65535",
@@ -83,6 +90,7 @@ export async function startTurnServer(): Promise<TurnServer> {
       "--simple-log",
       `--pidfile=${path.join(dir, "turnserver.pid")}`,
       `--userdb=${path.join(dir, "turndb")}`,
+      ...(options.deniedPeers ?? []).map((ip) => `--denied-peer-ip=${ip}`),
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
