@@ -78,8 +78,8 @@ export interface VantrelControl {
   readonly pressedKeyboardKeys: ReadonlySet<number>;
   readonly state: { readonly mobileControlMode: MouseMode; readonly isMobile: boolean };
   readonly virtualMouse: {
-    /** Without an argument the stored bounds stay; null while the panel is hidden. */
-    layout(bounds?: { left: number; top: number; width: number; height: number } | null): void;
+    /** The area the panel may occupy, in viewport pixels. Without an argument the stored bounds stay; null while the panel is hidden. */
+    layout(bounds?: { left: number; top: number; right: number; bottom: number } | null): void;
     moveGripBy(dx: number, dy: number): void;
     followsPointer: boolean;
     manualPosition: { x: number; y: number } | null;
@@ -104,6 +104,8 @@ export interface VantrelControl {
   isDraggingAnyElement(): boolean;
   isLocalKeyboardTarget(target: EventTarget | null): boolean;
   toggleVirtualKeyboard(): void;
+  showVirtualKeyboard(): void;
+  /** Releases every held on-screen key first. */
   hideVirtualKeyboard(): void;
   ensureVideoRect(): { left: number; top: number; width: number; height: number; right: number; bottom: number } | null;
   constrainViewport(): void;

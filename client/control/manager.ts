@@ -20,6 +20,16 @@ import {
 import { clamp01, containsPoint, isTextInput, type ScreenRect } from "./shared";
 import { createPointerState, type PointerState, type VirtualKeyTimers, type VirtualPress } from "./state";
 import { VirtualMousePanel } from "./virtual_mouse";
+import { WHEEL_STEP_PX, advanceWheel, bindVirtualMouse, releaseVirtualPress, sendWheelSteps, trackVirtualPresses } from "./virtual_buttons";
+import {
+  bindVirtualKeyboard,
+  handleVirtualKeyPress,
+  hideVirtualKeyboard,
+  releaseVirtualKeys,
+  showVirtualKeyboard,
+  stopRepeat,
+  toggleVirtualKeyboard,
+} from "./virtual_keyboard";
 
 export const MOUSE_MODE_STORAGE_KEY = "vantrel.mouseMode";
 /** At most one motion message per interval; the newest position wins. */
@@ -518,32 +528,72 @@ export class ControlManager implements VantrelControl {
 
   constrainViewport(): void {}
 
-  // ---- on-screen mouse and keyboard: stand-ins ----
-
-  setupVirtualMouse(): void {}
-  setupVirtualKeyboard(): void {}
-
-  releaseVirtualPress(element: Element, press: VirtualPress): void {
-    this.virtualPresses.delete(element);
-    if (press.key !== null) this.sendButtonUp(press.key);
+  moveRelativePointer(dx: number, dy: number): void {
+    const rect = this.state.videoRect;
+    if ((dx === 0 && dy === 0) || !rect || rect.width <= 0 || rect.height <= 0) return;
+    const pos = this.state.normalizedPos;
+    this.state.normalizedPos = { x: clamp01(pos.x + dx / rect.width), y: clamp01(pos.y + dy / rect.height) };
   }
 
-  releaseVirtualPresses(): void {
-    for (const [element, press] of [...this.virtualPresses]) this.releaseVirtualPress(element, press);
+  // ---- on-screen mouse and keyboard ----
+
+  setupVirtualMouse(): void {
+    bindVirtualMouse(this);
+  }
+
+  trackVirtualPresses(event: Event, ending: boolean): void {
+    trackVirtualPresses(this, event, ending);
+  }
+
+  releaseVirtualPress(element: Element, press: VirtualPress): void {
+    releaseVirtualPress(this, element, press);
+  }
+
+  /** With `mouseOnly`, only the presses that a mouse started (a pointer cancel ends those). */
+  releaseVirtualPresses(mouseOnly = false): void {
+    for (const [element, press] of [...this.virtualPresses]) {
+      if (!mouseOnly || press.id === null) this.releaseVirtualPress(element, press);
+    }
+  }
+
+  advanceWheel(distance: number): void {
+    advanceWheel(this, distance);
+  }
+
+  sendWheelSteps(steps: number): void {
+    sendWheelSteps(this, steps);
+  }
+
+  stepVirtualWheel(direction: number): void {
+    this.advanceWheel(WHEEL_STEP_PX * direction);
+    this.sendWheelSteps(direction);
+  }
+
+  setupVirtualKeyboard(): void {
+    bindVirtualKeyboard(this);
+  }
+
+  handleVirtualKeyPress(keyElement: Element, isDown: boolean): void {
+    handleVirtualKeyPress(this, keyElement, isDown);
+  }
+
+  stopRepeat(timers: VirtualKeyTimers | undefined, element: Element): void {
+    stopRepeat(this, timers, element);
   }
 
   releaseVirtualKeys(): void {
-    for (const timers of this.virtualKeyTimers.values()) {
-      if (timers.longPress !== null) clearTimeout(timers.longPress);
-      if (timers.repeat !== null) clearTimeout(timers.repeat);
-    }
-    this.virtualKeyTimers.clear();
+    releaseVirtualKeys(this);
   }
 
-  toggleVirtualKeyboard(): void {}
-  showVirtualKeyboard(): void {}
+  toggleVirtualKeyboard(): void {
+    toggleVirtualKeyboard(this);
+  }
+
+  showVirtualKeyboard(): void {
+    showVirtualKeyboard(this);
+  }
 
   hideVirtualKeyboard(): void {
-    this.releaseVirtualKeys();
+    hideVirtualKeyboard(this);
   }
 }
