@@ -188,6 +188,68 @@ export interface VantrelSessionService {
   disconnect(): void;
 }
 
+/** Where a received file's payload goes: a file in a granted directory or a streamed download. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void> | void;
+  close(): Promise<void> | void;
+  abort(): Promise<void> | void;
+}
+
+/** `VantrelDownloadWriter`: one streamed download per received file. */
+export interface DownloadWriterClass {
+  readonly supported: boolean;
+  new (name: string, size: number, onFailure: (message: string) => void): FileSink & { open(): Promise<void> };
+}
+
+export type TransferStatus = "queued" | "sending" | "receiving" | "saving" | "completed" | "failed" | "cancelled";
+
+/** A file being sent or received; the panel and the file manager render these. */
+export interface TransferItem {
+  id: number;
+  direction: "send" | "receive";
+  name: string;
+  total: number;
+  bytes: number;
+  status: TransferStatus;
+  detail: string;
+  updated: number;
+  /** Sending only. */
+  sent?: number;
+  last?: boolean;
+  file?: Blob | null;
+  /** Receiving only; the directory browser sets both when it reserved a place for the file. */
+  writer?: FileSink | null;
+  savedToDirectory?: boolean;
+}
+
+/** What the file transfer session needs of its directory browser. */
+export interface FileBrowserSeam {
+  bind(channel: RTCDataChannel): void;
+  /** True when the reception was reserved into a granted directory (the browser then set `writer`). */
+  openTarget(item: TransferItem): Promise<boolean> | boolean;
+  forgetReservation(id: number): void;
+  notify(): void;
+  close(): void;
+}
+
+/** The current connection's file transfer session (`VantrelFiles`). */
+export interface FileTransferService {
+  readonly items: readonly TransferItem[];
+  readonly state: "waiting" | "ready" | "unsupported" | "closed";
+  error: string;
+  readonly browser: FileBrowserSeam | null;
+  readonly ready: boolean;
+  readonly canWriteFiles: boolean;
+  receiving(item: TransferItem): boolean;
+  validate(files: readonly File[]): void;
+  allocateId(): number;
+  enqueue(files: readonly File[], ids?: readonly (number | undefined)[]): void;
+  cancel(item: TransferItem): void;
+  remove(item: TransferItem): void;
+  notify(immediate?: boolean): void;
+  close(reason?: string): void;
+}
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
@@ -201,6 +263,10 @@ export interface VantrelRegistry {
   VantrelIceDiagnostics: IceDiagnosticsState | null;
   VantrelVideoSettings: VideoSettingsState | null;
   VantrelSession: VantrelSessionService;
+  VantrelDownloadWriter: DownloadWriterClass;
+  VantrelFileTransferSession: new (peer: RTCPeerConnection) => FileTransferService;
+  VantrelFiles: FileTransferService | null;
+  VantrelFileBrowserSession: new (files: FileTransferService) => FileBrowserSeam;
   [name: `Vantrel${string}`]: unknown;
 }
 

@@ -1,5 +1,6 @@
 // Demo host page: a simulated remote desktop that registers with the development signaling server
 // and shows what it receives. Query: server=wss://..., id=<device ID>, pwd=<six characters>.
+import { renderHostFiles } from "./files";
 import { DemoRtcHost, mountDesktop, rtcOptionsFromQuery } from "./rtc";
 import { HostSignaling, type HostSignalingState } from "./signaling";
 
@@ -175,6 +176,12 @@ function main(): void {
 
   const rtc = new DemoRtcHost(signaling, rtcOptionsFromQuery(query));
   mountDesktop(rtc, $("desktop"), $("input-seen"));
+  const renderDesktop = rtc.onchange;
+  rtc.onchange = () => {
+    renderDesktop();
+    renderHostFiles(rtc.files(), $("files-seen"));
+  };
+  rtc.onchange();
 
   window.demoHost = {
     deviceId,

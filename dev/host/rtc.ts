@@ -3,6 +3,7 @@
 // peer connection, as the client does for every offer. Tests drive the odd cases through the
 // methods of DemoRtcHost (exposed as window.demoHost.rtc).
 import { DemoDisplay, appendTyped, createToneTrack, describeKey, type DesktopInput } from "./desktop";
+import { HostFiles } from "./files";
 import type { HostCandidate, HostSignaling } from "./signaling";
 import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
@@ -50,6 +51,7 @@ export interface HostRtcOptions {
 }
 
 const CONTROL_LABELS = new Set(["ping-pong", "data-stream"]);
+const FILE_LABELS = new Set(["file", "file_feedback"]);
 /** Picture size per quality level (0 low, 1 medium, 2 high). */
 const QUALITY_SCALES = [0.5, 0.75, 1];
 
@@ -61,6 +63,7 @@ interface HostPeer {
   answered: boolean;
   /** Candidates of the client that arrived before its answer. */
   early: HostCandidate[];
+  files: HostFiles;
 }
 
 const FRAME_MS = 33;
@@ -204,7 +207,7 @@ export class DemoRtcHost {
   async offer(session: string, channels: ChannelSpec[] = defaultChannels(this.options.control)): Promise<string | null> {
     this.closePeer(session);
     const pc = new RTCPeerConnection({ iceServers: this.options.iceServers, iceTransportPolicy: this.options.relayOnly ? "relay" : "all" });
-    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [] };
+    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files: new HostFiles(() => this.onchange()) };
     this.peers.set(session, peer);
     for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream] });
     if (this.options.audio) {
@@ -274,6 +277,11 @@ export class DemoRtcHost {
     if (peer) this.closePeer(peer.session);
   }
 
+  /** The file side of the current peer connection: what arrived, and sending on test command. */
+  files(session?: string): HostFiles | null {
+    return this.pick(session)?.files ?? null;
+  }
+
   /** The channels of the current peer connection, as the host opened them. */
   channels(session?: string): { label: string; protocol: string; ordered: boolean; readyState: string }[] {
     return (this.pick(session)?.channels ?? []).map((c) => ({ label: c.label, protocol: c.protocol, ordered: c.ordered, readyState: c.readyState }));
@@ -306,6 +314,10 @@ export class DemoRtcHost {
     channel.binaryType = "arraybuffer";
     const index = peer.channels.push(channel) - 1;
     if (spec.label === "vantrel-qos-v1") this.qos.attach(channel);
+    if (FILE_LABELS.has(spec.label) && spec.protocol === "vantrel-file-v1") {
+      peer.files.attach(channel);
+      return;
+    }
     if (CONTROL_LABELS.has(spec.label)) {
       channel.addEventListener("open", () => channel.send(JSON.stringify({ type: 3, host_info: this.hostInfo() })));
     }

@@ -1,0 +1,5 @@
+// Streaming download writer of the client page.
+import { register } from "../registry";
+import { DownloadWriter } from "./writer";
+
+register("VantrelDownloadWriter", DownloadWriter);

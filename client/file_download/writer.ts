@@ -1,0 +1,293 @@
+// Streams one received file into the platform's download manager through the download worker. The
+// worker answers a one-time URL with a streamed attachment; a hidden frame navigates to it. Each chunk
+// is acknowledged only once the download manager took it, so the remote sender is paced by the disk.
+
+export const TIMEOUT = 30000;
+export const FAILURE = "浏览器下载已中断，请检查下载权限、存储空间后重新发送。";
+export const NOT_SUPPORTED = "Streaming download unavailable";
+export const DOWNLOAD_PATH = "file-transfer-download/";
+export const WORKER_SCRIPT = "file_download_sw";
+// The download manager takes the download over from the frame's navigation; removing the frame
+// earlier can cancel it (empty files included).
+export const FRAME_KEEP_MS = 60000;
+export const PROTOCOL_VERSION = 1;
+
+/** What the writer needs of the page; tests hand in their own. */
+export interface WriterPlatform {
+  /** The writer's own script URL as the page loaded it, query included. */
+  scriptUrl: string;
+  isSecureContext: boolean;
+  protocol: string;
+  serviceWorker: ServiceWorkerContainer | undefined;
+  hasChannels: boolean;
+  document: Document;
+  randomUUID(): string;
+}
+
+// Read while the bundle runs: currentScript is gone once the page has loaded.
+const LOADED_FROM = typeof document !== "undefined" ? (document.currentScript as HTMLScriptElement | null)?.src : undefined;
+
+function defaultPlatform(): WriterPlatform {
+  const scriptUrl = LOADED_FROM || new URL("file_download.js", globalThis.location?.href ?? "http://localhost/").href;
+  return {
+    scriptUrl,
+    isSecureContext: globalThis.isSecureContext === true,
+    protocol: globalThis.location?.protocol ?? "",
+    serviceWorker: typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+    hasChannels: typeof MessageChannel === "function" && typeof ReadableStream === "function",
+    document,
+    randomUUID: () => crypto.randomUUID(),
+  };
+}
+
+let platform: WriterPlatform | null = null;
+let registration: Promise<ServiceWorker> | null = null;
+
+export function setWriterPlatform(next: WriterPlatform | null): void {
+  platform = next;
+  registration = null;
+}
+
+function env(): WriterPlatform {
+  platform ??= defaultPlatform();
+  return platform;
+}
+
+export function scopeUrl(p: WriterPlatform = env()): string {
+  return new URL("./", p.scriptUrl).href;
+}
+
+/** The worker script beside the writer's, with the writer's release tag so that both change together. */
+export function workerScriptUrl(p: WriterPlatform = env()): string {
+  const own = new URL(p.scriptUrl);
+  const ext = /\.[A-Za-z0-9]+$/.exec(own.pathname)?.[0] ?? ".js";
+  const url = new URL(`${WORKER_SCRIPT}${ext}`, scopeUrl(p));
+  url.search = own.search;
+  return url.href;
+}
+
+export class DownloadFailure extends Error {
+  constructor(message: string, notSupported = false) {
+    super(message);
+    this.name = notSupported ? "NotSupportedError" : "DownloadFailure";
+  }
+}
+
+function waitForActivation(worker: ServiceWorker): Promise<ServiceWorker> {
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const done = (error?: DownloadFailure) => {
+      if (timer === null) return;
+      clearTimeout(timer);
+      timer = null;
+      worker.removeEventListener("statechange", check);
+      if (error) reject(error);
+      else resolve(worker);
+    };
+    function check(): void {
+      if (worker.state === "activated") done();
+      else if (worker.state === "redundant") done(new DownloadFailure("Download worker failed"));
+    }
+    timer = setTimeout(() => done(new DownloadFailure("Download worker timed out")), TIMEOUT);
+    worker.addEventListener("statechange", check);
+    check();
+  });
+}
+
+/** The page's one worker registration, shared by all writers; forgotten after any failure. */
+export function getWorker(p: WriterPlatform = env()): Promise<ServiceWorker> {
+  if (registration) return registration;
+  const container = p.serviceWorker;
+  const attempt: Promise<ServiceWorker> = (async () => {
+    if (!container) throw new DownloadFailure("Download worker unavailable");
+    const reg = await container.register(workerScriptUrl(p), { scope: scopeUrl(p), updateViaCache: "none" });
+    if (reg.active && reg.active.state === "activated") return reg.active;
+    const worker = reg.installing ?? reg.waiting ?? reg.active;
+    if (!worker) throw new DownloadFailure("Download worker unavailable");
+    return waitForActivation(worker);
+  })();
+  registration = attempt;
+  attempt.catch(() => {
+    if (registration === attempt) registration = null;
+  });
+  return attempt;
+}
+
+/** Only a controlled page's requests reach the worker; the worker claims pages on activation. */
+export function waitForControl(worker: ServiceWorker, p: WriterPlatform = env()): Promise<void> {
+  const container = p.serviceWorker;
+  return new Promise((resolve, reject) => {
+    if (!container) {
+      reject(new DownloadFailure("Download worker unavailable"));
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const done = (error?: DownloadFailure) => {
+      if (timer === null) return;
+      clearTimeout(timer);
+      timer = null;
+      container.removeEventListener("controllerchange", check);
+      if (error) reject(error);
+      else resolve();
+    };
+    function check(): void {
+      if (container!.controller?.scriptURL === worker.scriptURL) done();
+    }
+    timer = setTimeout(() => done(new DownloadFailure("Download worker control timed out")), TIMEOUT);
+    container.addEventListener("controllerchange", check);
+    check();
+  });
+}
+
+interface Wait {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+type WaitKey = "ready" | "started" | number;
+
+export class DownloadWriter {
+  static get supported(): boolean {
+    const p = env();
+    return p.isSecureContext && (p.protocol === "https:" || p.protocol === "http:") && p.serviceWorker !== undefined && p.hasChannels;
+  }
+
+  readonly pending = new Map<WaitKey, Wait>();
+  sequence = 0;
+  closed = false;
+  port: MessagePort | null = null;
+  frame: HTMLIFrameElement | null = null;
+  private readonly platform: WriterPlatform;
+
+  constructor(
+    readonly name: string,
+    readonly size: number,
+    readonly onFailure: (message: string) => void,
+  ) {
+    this.platform = env();
+  }
+
+  async open(): Promise<void> {
+    if (!DownloadWriter.supported) throw new DownloadFailure(NOT_SUPPORTED, true);
+    try {
+      const worker = await getWorker(this.platform);
+      await waitForControl(worker, this.platform);
+      if (this.closed) throw new DownloadFailure(FAILURE);
+      const channel = new MessageChannel();
+      this.port = channel.port1;
+      this.port.onmessage = (event) => this.receive(event.data);
+      this.port.onmessageerror = () => this.fail(true);
+      const token = this.platform.randomUUID();
+      const ready = this.wait("ready");
+      try {
+        worker.postMessage({ type: "open", version: PROTOCOL_VERSION, token, name: this.name, size: this.size }, [channel.port2]);
+      } catch {
+        this.fail(true);
+      }
+      const url = await ready;
+      const expected = new URL(DOWNLOAD_PATH + token, scopeUrl(this.platform)).href;
+      if (this.closed || url !== expected) throw new DownloadFailure(FAILURE);
+      const started = this.wait("started");
+      const frame = this.platform.document.createElement("iframe");
+      frame.hidden = true;
+      frame.setAttribute("aria-hidden", "true");
+      frame.tabIndex = -1;
+      frame.src = expected;
+      this.frame = frame;
+      this.platform.document.body.appendChild(frame);
+      await started;
+    } catch (error) {
+      this.fail(true);
+      throw error instanceof DownloadFailure ? error : new DownloadFailure(FAILURE);
+    }
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    // A copy of just these bytes, so the rest of the received frame is neither moved nor kept alive.
+    const copy = bytes.slice();
+    return this.request("chunk", copy.buffer).then(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.request("end", null);
+    this.finished = true;
+    this.closed = true;
+    this.port?.close();
+    this.port = null;
+    const frame = this.frame;
+    if (frame) setTimeout(() => frame.remove(), FRAME_KEEP_MS);
+  }
+
+  abort(): void {
+    this.fail(false);
+  }
+
+  private request(type: "chunk" | "end", data: ArrayBuffer | null): Promise<unknown> {
+    if (this.closed || !this.port) return Promise.reject(new DownloadFailure(FAILURE));
+    const sequence = ++this.sequence;
+    const done = this.wait(sequence);
+    try {
+      if (data) this.port.postMessage({ type, sequence, data }, [data]);
+      else this.port.postMessage({ type, sequence });
+    } catch {
+      this.fail(true);
+    }
+    return done;
+  }
+
+  /** Replies from the worker on this download's port. */
+  receive(message: unknown): void {
+    if (!message || typeof message !== "object") return;
+    const m = message as Record<string, unknown>;
+    if (m.type === "error") {
+      this.fail(true);
+      return;
+    }
+    let key: WaitKey | null = null;
+    if (m.type === "ack" && typeof m.sequence === "number") key = m.sequence;
+    else if (m.type === "ready" || m.type === "started") key = m.type;
+    const wait = key === null ? undefined : this.pending.get(key);
+    if (!wait || key === null) return;
+    this.pending.delete(key);
+    clearTimeout(wait.timer);
+    if (key === "ready") (wait.resolve as (url: unknown) => void)(m.url);
+    else wait.resolve();
+  }
+
+  private wait(key: WaitKey): Promise<any> {
+    if (this.closed) return Promise.reject(new DownloadFailure(FAILURE));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.fail(true), TIMEOUT);
+      this.pending.set(key, { resolve: resolve as () => void, reject, timer });
+    });
+  }
+
+  /** Ends the writer for good; with notice the user is told through `onFailure`. */
+  private fail(notice: boolean): void {
+    if (this.failed || this.finished) return;
+    this.failed = true;
+    this.closed = true;
+    if (this.port) {
+      try {
+        this.port.postMessage({ type: "abort" });
+      } catch {
+        // the worker may already be gone
+      }
+      this.port.close();
+      this.port = null;
+    }
+    for (const wait of this.pending.values()) {
+      clearTimeout(wait.timer);
+      wait.reject(new DownloadFailure(FAILURE));
+    }
+    this.pending.clear();
+    this.frame?.remove();
+    this.frame = null;
+    if (notice) this.onFailure(FAILURE);
+  }
+
+  private failed = false;
+  /** The end was acknowledged; the frame now stays until the download manager has the file. */
+  private finished = false;
+}

@@ -1,0 +1,250 @@
+// The download worker: serves each prepared job once, as a streamed attachment that the page feeds
+// chunk by chunk. Requests outside the download path are left to the network; nothing is cached.
+
+export const DOWNLOAD_PATH = "file-transfer-download/";
+export const MAX_CHUNK = 65536;
+export const IDLE_TIMEOUT = 45000;
+export const MAX_JOBS = 32;
+export const MAX_NAME_UNITS = 65535;
+const MAX_SIZE = Number.MAX_SAFE_INTEGER;
+const TOKEN_PATTERN = /^[0-9a-f-]{36}$/;
+
+/** The parts of the service worker global scope this worker uses; tests hand in a fake. */
+export interface WorkerScope {
+  registration: { scope: string };
+  clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: string, listener: (event: any) => void): void;
+}
+
+interface WaitUntil {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+export interface OpenEvent extends WaitUntil {
+  data: unknown;
+  ports: readonly MessagePort[];
+  source: { url: string } | null;
+}
+
+export interface DownloadFetchEvent {
+  request: { url: string; method: string };
+  respondWith(response: Response | Promise<Response>): void;
+}
+
+export interface Job {
+  token: string;
+  name: string;
+  size: number;
+  received: number;
+  sequence: number;
+  port: MessagePort;
+  controller: ReadableStreamDefaultController<Uint8Array> | null;
+  demand: boolean;
+  pending: { sequence: number; data: Uint8Array } | null;
+  started: boolean;
+  done: boolean;
+  idle: ReturnType<typeof setTimeout> | null;
+  release: () => void;
+}
+
+/** Control characters and path separators never reach the download manager. */
+export function sanitizeDownloadName(name: string): string {
+  return name.replace(/[\u0000-\u001f\u007f/\\]/g, "_");
+}
+
+const KEEP = /^[A-Za-z0-9\-_.!~]$/;
+
+/** The UTF-8 extended parameter value: only letters, digits and - _ . ! ~ stay as they are. */
+export function encodeExtendedValue(name: string): string {
+  let out = "";
+  for (const byte of new TextEncoder().encode(name)) {
+    const char = String.fromCharCode(byte);
+    out += byte < 0x80 && KEEP.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+export function contentDisposition(name: string): string {
+  return `attachment; filename="download"; filename*=UTF-8''${encodeExtendedValue(name)}`;
+}
+
+function isWholeSize(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_SIZE;
+}
+
+export class DownloadWorker {
+  readonly jobs = new Map<string, Job>();
+  readonly scope: string;
+  readonly prefix: string;
+
+  constructor(readonly self: WorkerScope) {
+    this.scope = self.registration.scope;
+    this.prefix = this.scope + DOWNLOAD_PATH;
+  }
+
+  install(): void {
+    // A page loads one release at a time; a worker left waiting behind an older one would stall its
+    // downloads until every tab of the old release closed.
+    this.self.addEventListener("install", (event: WaitUntil) => event.waitUntil(this.self.skipWaiting()));
+    this.self.addEventListener("activate", (event: WaitUntil) => event.waitUntil(this.self.clients.claim()));
+    this.self.addEventListener("message", (event: OpenEvent) => this.onMessage(event));
+    this.self.addEventListener("fetch", (event: DownloadFetchEvent) => this.onFetch(event));
+  }
+
+  onMessage(event: OpenEvent): void {
+    const data = event.data as Record<string, unknown> | null;
+    const port = event.ports?.[0];
+    if (!data || typeof data !== "object" || data.type !== "open" || !port) return;
+    const { version, token, name, size } = data;
+    const valid =
+      version === 1 &&
+      typeof event.source?.url === "string" &&
+      event.source.url.startsWith(this.scope) &&
+      typeof token === "string" &&
+      TOKEN_PATTERN.test(token) &&
+      !this.jobs.has(token) &&
+      this.jobs.size < MAX_JOBS &&
+      typeof name === "string" &&
+      name.length >= 1 &&
+      name.length <= MAX_NAME_UNITS &&
+      isWholeSize(size);
+    if (!valid) {
+      try {
+        port.postMessage({ type: "error" });
+      } catch {
+        // nothing more to tell
+      }
+      port.close();
+      return;
+    }
+    let release = () => {};
+    const kept = new Promise<void>((resolve) => (release = resolve));
+    const job: Job = {
+      token: token as string,
+      name: sanitizeDownloadName(name as string),
+      size: size as number,
+      received: 0,
+      sequence: 0,
+      port,
+      controller: null,
+      demand: false,
+      pending: null,
+      started: false,
+      done: false,
+      idle: null,
+      release,
+    };
+    event.waitUntil(kept);
+    this.jobs.set(job.token, job);
+    this.touch(job);
+    port.onmessage = (e: MessageEvent) => this.onJobMessage(job, e.data);
+    port.onmessageerror = () => this.finish(job, false);
+    port.postMessage({ type: "ready", url: this.prefix + job.token });
+  }
+
+  onJobMessage(job: Job, message: unknown): void {
+    if (job.done) return;
+    const m = (message && typeof message === "object" ? message : {}) as Record<string, unknown>;
+    if (m.type === "abort") {
+      this.finish(job, false);
+      return;
+    }
+    if (!job.started || m.sequence !== job.sequence + 1 || job.pending) {
+      this.finish(job, false);
+      return;
+    }
+    job.sequence = m.sequence;
+    if (m.type === "chunk" && m.data instanceof ArrayBuffer && m.data.byteLength >= 1 && m.data.byteLength <= MAX_CHUNK && job.received + m.data.byteLength <= job.size) {
+      job.pending = { sequence: job.sequence, data: new Uint8Array(m.data) };
+      this.flush(job);
+    } else if (m.type === "end" && job.received === job.size) {
+      try {
+        job.controller?.close();
+      } catch {
+        // the consumer has gone; the end is still accepted
+      }
+      job.port.postMessage({ type: "ack", sequence: job.sequence });
+      this.finish(job, true);
+    } else {
+      this.finish(job, false);
+    }
+  }
+
+  onFetch(event: DownloadFetchEvent): void {
+    const url = event.request.url;
+    if (!url.startsWith(this.prefix)) return;
+    const job = this.jobs.get(url.slice(this.prefix.length));
+    if (event.request.method !== "GET" || !job || job.started || job.done) {
+      event.respondWith(new Response("Download expired", { status: 410, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" } }));
+      return;
+    }
+    job.started = true;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          job.controller = controller;
+        },
+        pull: () => {
+          job.demand = true;
+          this.flush(job);
+        },
+        cancel: () => this.finish(job, false),
+      },
+      { highWaterMark: 0 },
+    );
+    event.respondWith(
+      new Response(body, {
+        headers: {
+          "Content-Type": "application/octet-stream",
+          "Content-Disposition": contentDisposition(job.name),
+          "Cache-Control": "no-store",
+          "X-Content-Type-Options": "nosniff",
+        },
+      }),
+    );
+    job.port.postMessage({ type: "started" });
+    job.release();
+    this.touch(job);
+  }
+
+  /** Passes the pending chunk on once the consumer asks; the acknowledgement follows the hand-over. */
+  flush(job: Job): void {
+    if (!job.demand || !job.pending || job.done || !job.controller) return;
+    const chunk = job.pending;
+    job.pending = null;
+    job.demand = false;
+    job.controller.enqueue(chunk.data);
+    job.received += chunk.data.byteLength;
+    job.port.postMessage({ type: "ack", sequence: chunk.sequence });
+    this.touch(job);
+  }
+
+  finish(job: Job, ok: boolean): void {
+    if (job.done) return;
+    job.done = true;
+    if (job.idle !== null) clearTimeout(job.idle);
+    job.idle = null;
+    this.jobs.delete(job.token);
+    if (!ok) {
+      try {
+        job.controller?.error(new Error("Download interrupted"));
+      } catch {
+        // already closed or errored
+      }
+      try {
+        job.port.postMessage({ type: "error" });
+      } catch {
+        // the page has gone
+      }
+    }
+    job.pending = null;
+    job.port.close();
+    job.release();
+  }
+
+  private touch(job: Job): void {
+    if (job.idle !== null) clearTimeout(job.idle);
+    job.idle = setTimeout(() => this.finish(job, false), IDLE_TIMEOUT);
+  }
+}

@@ -1,0 +1,127 @@
+// Files over the host's file channels in real Chromium: to the host with acknowledgements, from the
+// host through the download worker into the browser's downloads, and cancellation from either side.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+import { test, expect, type DemoHost } from "./fixtures";
+import { connectToHost, openLoggedInClient } from "./session-helpers";
+
+type ItemView = { id: number; direction: string; name: string; status: string; bytes: number; total: number; detail: string };
+
+function clientItems(page: Page): Promise<ItemView[]> {
+  return page.evaluate(() =>
+    ((window as any).VantrelFiles?.items ?? []).map((i: any) => ({
+      id: i.id,
+      direction: i.direction,
+      name: i.name,
+      status: i.status,
+      bytes: i.bytes,
+      total: i.total,
+      detail: i.detail,
+    })),
+  );
+}
+
+function hostRecords(host: DemoHost): Promise<{ id: number; direction: string; name: string; status: string; bytes: number; total: number; sha256: string; clientFlags: number | null }[]> {
+  return host.page.evaluate(() => window.demoHost.rtc.files()!.records.map((r) => ({ ...r })));
+}
+
+/** Queues a generated file on the client; resolves to its SHA-256. */
+function clientSend(page: Page, name: string, size: number): Promise<string> {
+  return page.evaluate(
+    async ({ name, size }) => {
+      const data = new Uint8Array(size);
+      for (let i = 0; i < size; i++) data[i] = (i * 7 + (i >> 9)) & 0xff;
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
+      (window as any).VantrelFiles.enqueue([new File([data], name)]);
+      return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+    },
+    { name, size },
+  );
+}
+
+async function connected(page: Page, servers: Parameters<typeof openLoggedInClient>[1], host: DemoHost): Promise<void> {
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.state)).toBe("ready");
+}
+
+test("a file sent to the host arrives byte-exact and completes on its acknowledgement", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  // Larger than the window, so the send has to wait for acknowledgements on the way.
+  const size = 2 * 1048576 + 12345;
+  const hash = await clientSend(page, "报告 final.bin", size);
+  await expect.poll(async () => (await clientItems(page))[0]?.status, { timeout: 20_000 }).toBe("completed");
+  const [record] = await hostRecords(host);
+  expect(record).toMatchObject({ direction: "receive", name: "报告 final.bin", total: size, bytes: size, status: "completed", sha256: hash });
+  expect((await clientItems(page))[0]).toMatchObject({ direction: "send", bytes: size, total: size, detail: "" });
+
+  // An empty file is one frame and completes as well.
+  const empty = await clientSend(page, "empty.txt", 0);
+  await expect.poll(async () => (await clientItems(page))[1]?.status).toBe("completed");
+  expect((await hostRecords(host))[1]).toMatchObject({ name: "empty.txt", total: 0, status: "completed", sha256: empty });
+});
+
+test("a file from the host streams through the download worker into the downloads", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const download = page.waitForEvent("download", { timeout: 30_000 });
+  const { sha256 } = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("a b:c 数据.bin", { size: 3 * 1048576 + 777, seed: 7 }));
+  const saved = await download;
+  // The host's colon is made safe on the way; spaces and Chinese survive the encoded header.
+  expect(saved.suggestedFilename()).toBe("a b_c 数据.bin");
+  expect(saved.url()).toMatch(/\/client\/file-transfer-download\/[0-9a-f-]{36}$/);
+  const path = await saved.path();
+  expect(createHash("sha256").update(await readFile(path)).digest("hex")).toBe(sha256);
+  await expect.poll(async () => (await clientItems(page))[0]).toMatchObject({
+    direction: "receive",
+    status: "completed",
+    detail: "已传至浏览器下载，请在下载列表中查看保存结果。",
+  });
+  await expect.poll(async () => (await hostRecords(host))[0]?.status).toBe("completed");
+  expect((await hostRecords(host))[0]!.clientFlags).toBe(1);
+
+  // The worker serves each download URL once.
+  const again = await page.evaluate(async (url) => (await fetch(url)).status, saved.url());
+  expect(again).toBe(410);
+});
+
+test("transfers are cancelled from either side", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const files = (script: string) => host.page.evaluate(script);
+
+  // The host stalls after a few chunks; the user cancels the reception.
+  const first = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("stalled.bin", { size: 400000 }, { stallAfter: 65536 }));
+  await expect.poll(async () => (await clientItems(page))[0]?.bytes).toBe(65536);
+  await page.evaluate(() => (window as any).VantrelFiles.cancel((window as any).VantrelFiles.items[0]));
+  expect((await clientItems(page))[0]).toMatchObject({ status: "cancelled", detail: "已取消接收。" });
+  await expect.poll(async () => (await hostRecords(host)).find((r) => r.id === first.id)).toMatchObject({ status: "cancelled", clientFlags: 2 });
+
+  // The host cancels a file it was sending.
+  const second = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("dropped.bin", { size: 400000 }, { stallAfter: 32768 }));
+  await expect.poll(async () => (await clientItems(page)).find((i) => i.id === second.id)?.bytes).toBe(32768);
+  await files(`window.demoHost.rtc.files().cancel(${second.id})`);
+  await expect.poll(async () => (await clientItems(page)).find((i) => i.id === second.id)).toMatchObject({ status: "cancelled", detail: "远端已取消。" });
+
+  // The user cancels a send that the silent host does not acknowledge.
+  await files("window.demoHost.rtc.files().silent = true");
+  await clientSend(page, "unanswered.bin", 3 * 1048576);
+  await expect.poll(async () => (await hostRecords(host)).find((r) => r.name === "unanswered.bin")?.bytes).toBe(1048576);
+  await page.evaluate(() => {
+    const files = (window as any).VantrelFiles;
+    files.cancel(files.items.find((i: any) => i.name === "unanswered.bin"));
+  });
+  await expect.poll(async () => (await hostRecords(host)).find((r) => r.name === "unanswered.bin")?.status).toBe("cancelled");
+  expect((await clientItems(page)).find((i) => i.name === "unanswered.bin")).toMatchObject({ status: "cancelled", detail: "" });
+
+  // The host refuses a file the client is sending.
+  await clientSend(page, "refused.bin", 3 * 1048576);
+  const refused = await expect
+    .poll(async () => (await hostRecords(host)).find((r) => r.name === "refused.bin" && r.bytes > 0)?.id)
+    .not.toBeUndefined()
+    .then(async () => (await hostRecords(host)).find((r) => r.name === "refused.bin")!.id);
+  await files(`window.demoHost.rtc.files().silent = false; window.demoHost.rtc.files().cancel(${refused})`);
+  await expect.poll(async () => (await clientItems(page)).find((i) => i.name === "refused.bin")).toMatchObject({ status: "failed", detail: "远端取消或无法保存文件。" });
+});
