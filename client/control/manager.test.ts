@@ -372,7 +372,7 @@ describe("cursor state", () => {
 
   it.each([
     ["a held desktop button", () => control.pressedMouseButtons.add(0)],
-    ["a touch gesture", () => (control.state.touchGesture = {})],
+    ["a touch gesture", () => (control.state.touchGesture = {} as never)],
     ["a virtual press", () => control.virtualPresses.set(document.body, { key: 0, id: 1, x: 0, y: 0, remainder: 0 })],
     ["a panel drag", () => control.setDraggingPanel(true)],
   ])("does not apply the position during %s", (_name, arrange) => {

@@ -17,7 +17,14 @@ import {
   parseDisplayId,
   reportsPointerMissing,
 } from "./protocol";
-import { clamp01, containsPoint, isTextInput, type ScreenRect } from "./shared";
+import * as desktop from "./desktop_input";
+import * as keyboard from "./keyboard";
+import * as pointerLock from "./pointer_lock";
+import { clamp01, containsPoint, edgePan, isInLocalControl, type Point, type ScreenRect } from "./shared";
+import * as touch from "./touch";
+import type { TouchInput, TouchPoint } from "./touch";
+import * as viewport from "./viewport";
+import { getRenderedVideoContentRect, toScreenRect } from "./viewport";
 import { createPointerState, type PointerState, type VirtualKeyTimers, type VirtualPress } from "./state";
 import { VirtualMousePanel } from "./virtual_mouse";
 import { WHEEL_STEP_PX, advanceWheel, bindVirtualMouse, releaseVirtualPress, sendWheelSteps, trackVirtualPresses } from "./virtual_buttons";
@@ -488,45 +495,158 @@ export class ControlManager implements VantrelControl {
     }
   }
 
-  // ---- desktop pointer and keyboard: stand-ins until those handlers land ----
+  // ---- desktop pointer, wheel and keyboard (desktop_input.ts, pointer_lock.ts, keyboard.ts) ----
 
-  bindPointerLock(): void {}
-  bindPointerInput(): void {}
-  bindKeyboard(): void {}
-  onPointerDown(_event: PointerInput): void {}
-  onPointerMove(_event: PointerInput): void {}
-  onPointerUp(_event: PointerInput): void {}
-  onWheel(_event: PointerInput): void {}
+  bindPointerLock(): void {
+    pointerLock.bindPointerLock(this);
+  }
+  bindPointerInput(): void {
+    desktop.bindPointerInput(this);
+    touch.bindTouchInput(this);
+  }
+  bindKeyboard(): void {
+    keyboard.bindKeyboard(this);
+  }
+  onPointerDown(event: PointerInput): void {
+    desktop.onPointerDown(this, event);
+  }
+  onPointerMove(event: PointerInput): void {
+    desktop.onPointerMove(this, event);
+  }
+  onPointerUp(event: PointerInput): void {
+    desktop.onPointerUp(this, event);
+  }
+  onPointerCancel(event: PointerInput): void {
+    desktop.onPointerCancel(this, event);
+  }
+  onWheel(event: PointerInput): void {
+    desktop.onWheel(this, event);
+  }
+  getPointerPosition(event: PointerInput): Point {
+    return desktop.getPointerPosition(this, event);
+  }
+  hasRelativeDesktopPointer(): boolean {
+    return desktop.hasRelativeDesktopPointer(this);
+  }
+  mapDesktopPointer(x: number, y: number): void {
+    desktop.mapDesktopPointer(this, x, y);
+  }
 
+  getRenderedVideoContentRect(video: HTMLVideoElement, rect?: ScreenRect): ScreenRect {
+    return getRenderedVideoContentRect(video, rect);
+  }
+
+  /** Recomputed before every use: the picture moves with zoom, pan, layout and new video sizes. */
   ensureVideoRect(): ScreenRect | null {
+    const video = this.elements.video;
+    const rect = video ? getRenderedVideoContentRect(video) : null;
+    this.state.videoRect = rect && rect.width > 0 && rect.height > 0 ? rect : null;
     return this.state.videoRect;
   }
 
-  isInsidePanel(_x: number, _y: number): boolean {
-    return false;
+  isInsideVideo(x: number, y: number): boolean {
+    return containsPoint(this.state.videoRect, x, y);
   }
 
-  updateLockedPointer(_dx: number, _dy: number): void {}
+  updateNormalizedFromClient(x: number, y: number): void {
+    const rect = this.state.videoRect;
+    if (!rect) return;
+    this.state.normalizedPos = { x: clamp01((x - rect.left) / rect.width), y: clamp01((y - rect.top) / rect.height) };
+  }
 
+  isInsidePanel(x: number, y: number): boolean {
+    let hit: Element | null = null;
+    try {
+      hit = this.doc.elementFromPoint(x, y);
+    } catch {
+      // Off-screen points have no element.
+    }
+    if (isInLocalControl(hit)) return true;
+    const panel = this.doc.getElementById("connected-panel");
+    if (!panel || panel.hidden) return false;
+    const box = panel.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && containsPoint(toScreenRect(box), x, y);
+  }
+
+  requestPointerLock(): void {
+    pointerLock.requestPointerLock(this);
+  }
+  onPointerLockChange(): void {
+    pointerLock.onPointerLockChange(this);
+  }
+  onPointerLockError(): void {
+    pointerLock.onPointerLockError(this);
+  }
+  updateLockedPointer(dx: number, dy: number): void {
+    pointerLock.updateLockedPointer(this, dx, dy);
+  }
   resetLockedPointer(): void {
-    this.lockedPanel.reset();
-    this.state.pointerLocked = false;
-    this.state.lockedPointerPos = null;
-    this.restoreDefaultCursor();
+    pointerLock.resetLockedPointer(this);
+  }
+  showPointerLockToast(text: string, duration?: number): void {
+    pointerLock.showPointerLockToast(this, text, duration);
   }
 
   isLocalKeyboardTarget(target: EventTarget | null): boolean {
-    return isTextInput(target);
+    return keyboard.isLocalKeyboardTarget(this, target);
   }
 
-  // ---- touch and viewport: stand-ins ----
+  // ---- touch, zoom and viewport (touch.ts, viewport.ts) ----
 
+  onTouchStart(event: TouchInput): void {
+    touch.onTouchStart(this, event);
+  }
+  updateTouchGesture(touches: readonly TouchPoint[]): void {
+    touch.updateTouchGesture(this, touches);
+  }
+  onTouchMove(event: TouchInput): void {
+    touch.onTouchMove(this, event);
+  }
+  onTouchEnd(event: TouchInput): void {
+    touch.onTouchEnd(this, event);
+  }
+  onPinchStart(event: TouchInput): void {
+    touch.onPinchStart(this, event);
+  }
+  onPinchMove(event: TouchInput): void {
+    touch.onPinchMove(this, event);
+  }
+  onPinchEnd(event: TouchInput): void {
+    touch.onPinchEnd(this, event);
+  }
+  getTouchDistance(a: TouchPoint, b: TouchPoint): number {
+    return touch.getTouchDistance(a, b);
+  }
+  getTouchCenter(a: TouchPoint, b: TouchPoint): Point {
+    return touch.getTouchCenter(a, b);
+  }
+  setViewport(scale: number, x: number, y: number): void {
+    viewport.setViewport(this, scale, x, y);
+  }
+  panForPointer(dx: number, dy: number): void {
+    viewport.panForPointer(this, dx, dy);
+  }
+  constrainViewport(): void {
+    viewport.constrainViewport(this);
+  }
   resetZoom(): void {
-    this.state.lastTap = null;
-    this.state.edgePanned = false;
+    viewport.resetZoom(this);
   }
-
-  constrainViewport(): void {}
+  edgePan(point: number, low: number, high: number): number {
+    return edgePan(point, low, high);
+  }
+  moveRelativePointer(dx: number, dy: number): void {
+    viewport.moveRelativePointer(this, dx, dy);
+  }
+  panAboveKeyboard(x: number, y: number): void {
+    viewport.panAboveKeyboard(this, x, y);
+  }
+  visibleViewport(container?: ScreenRect | null): ScreenRect {
+    return viewport.visibleViewport(this, container);
+  }
+  viewportBottom(view: ScreenRect, x?: number): number {
+    return viewport.viewportBottom(this, view, x);
+  }
 
   moveRelativePointer(dx: number, dy: number): void {
     const rect = this.state.videoRect;

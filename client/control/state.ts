@@ -10,8 +10,19 @@ export interface LastTap {
   point: Point;
 }
 
-/** One touch gesture from the first finger down to the last finger up; shaped by the touch handlers. */
-export type TouchGesture = Record<string, unknown>;
+/** One touch gesture from the first finger down to the last finger up. */
+export interface TouchGesture {
+  startedAt: number;
+  /** Each finger's start position by touch id, in the order the fingers came down. */
+  points: Map<number, Point>;
+  /** A finger left the tap tolerance or a pinch changed its span; only then does a finger move the pointer. */
+  moved: boolean;
+  /** May zoom and pan the view, never moves the pointer or clicks. */
+  viewportOnly: boolean;
+  /** Can no longer be a tap. */
+  cancelled: boolean;
+  snappedToLastTap: boolean;
+}
 
 /** A held on-screen mouse button (key 0 or 2) or wheel strip (key null). */
 export interface VirtualPress {
