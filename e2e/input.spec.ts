@@ -2,7 +2,7 @@
 // host's channels. The client window is square so that the 16:9 picture has letterbox bars.
 import type { Page } from "@playwright/test";
 import { test, expect, type DemoHost } from "./fixtures";
-import { connectToHost, hostMessages, openLoggedInClient } from "./session-helpers";
+import { connectToHost, openLoggedInClient } from "./session-helpers";
 
 type Rec = Record<string, any>;
 interface Rect {

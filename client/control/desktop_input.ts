@@ -155,9 +155,7 @@ export function onPointerCancel(c: ControlManager, event: PointerInput): void {
   if (isTouch(event)) return;
   c.lockedPanel.reset();
   // On-screen button presses made with the mouse end with it; touch presses have their own end.
-  for (const [element, press] of [...c.virtualPresses]) {
-    if (press.id === null) c.releaseVirtualPress(element, press);
-  }
+  c.releaseVirtualPresses(true);
   c.releaseMouseButtons();
 }
 

@@ -648,13 +648,6 @@ export class ControlManager implements VantrelControl {
     return viewport.viewportBottom(this, view, x);
   }
 
-  moveRelativePointer(dx: number, dy: number): void {
-    const rect = this.state.videoRect;
-    if ((dx === 0 && dy === 0) || !rect || rect.width <= 0 || rect.height <= 0) return;
-    const pos = this.state.normalizedPos;
-    this.state.normalizedPos = { x: clamp01(pos.x + dx / rect.width), y: clamp01(pos.y + dy / rect.height) };
-  }
-
   // ---- on-screen mouse and keyboard ----
 
   setupVirtualMouse(): void {

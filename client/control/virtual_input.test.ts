@@ -169,9 +169,10 @@ describe("mouse buttons", () => {
   });
 
   it("marks a touch gesture in progress as no tap", () => {
-    control.state.touchGesture = { cancelled: false };
+    const gesture = { startedAt: 0, points: new Map(), moved: false, viewportOnly: false, cancelled: false, snappedToLastTap: false };
+    control.state.touchGesture = gesture;
     touch("touchstart", $("virtual-left-btn"), 1, 0, 0);
-    expect(control.state.touchGesture.cancelled).toBe(true);
+    expect(gesture.cancelled).toBe(true);
   });
 });
 
