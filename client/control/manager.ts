@@ -441,6 +441,8 @@ export class ControlManager implements VantrelControl {
     this.state.desktopPointerCalibrated = false;
     this.state.lastPointerPos = null;
     if (value && this.state.pointerLocked) this.exitPointerLock();
+    // The cursor locator never shows in view-only mode.
+    this.virtualMouse.layout();
   }
 
   setMouseMode(mode: string): void {
