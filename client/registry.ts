@@ -250,6 +250,69 @@ export interface FileTransferService {
   close(reason?: string): void;
 }
 
+/** A display size; width and height are integers from 1 to 32768. */
+export interface DisplayMode {
+  width: number;
+  height: number;
+}
+
+/** One remote display as the host reported it; `display_id` is the index of its video track. */
+export interface DisplayResolutionRecord {
+  display_key: string;
+  width: number;
+  height: number;
+  display_id: number;
+  modes: DisplayMode[];
+}
+
+export type DisplayResolutionStatus = "waiting" | "ready" | "unsupported" | "pending" | "applied" | "failed" | "timeout" | "closed";
+
+/** The last resolution request sent; kept after its outcome until the next request. */
+export interface DisplayResolutionRequest {
+  display_id: number;
+  display_key: string;
+  width: number;
+  height: number;
+  request_id: number;
+  accepted: false;
+}
+
+export interface DisplayResolutionState {
+  status: DisplayResolutionStatus;
+  displays: DisplayResolutionRecord[];
+  requested: DisplayResolutionRequest | null;
+  /** The last applied size could not be remembered. */
+  storageFailed: boolean;
+}
+
+export interface DisplayResolutionSessionOptions {
+  /** Signaling URL of the connection attempt; with the device ID it keys the stored preferences. */
+  server: string;
+  remoteId: string;
+  /** The peer connection and its attempt are current, and the channel is the control channel. */
+  isCurrent(channel: RTCDataChannel | null): boolean;
+  /** The control channel's send; true when the message went out. */
+  send(action: ControlAction): boolean;
+  onchange(session: DisplayResolutionSession): void;
+}
+
+/** Display resolution negotiation of one control channel (`VantrelDisplayResolutions`). */
+export interface DisplayResolutionSession {
+  readonly channel: RTCDataChannel | null;
+  readonly closed: boolean;
+  readonly ready: boolean;
+  readonly pending: boolean;
+  readonly state: Readonly<DisplayResolutionState>;
+  bind(channel: RTCDataChannel): void;
+  current(): boolean;
+  request(displayId: number, displayKey: unknown, mode: unknown): boolean;
+  display(id: number): DisplayResolutionRecord | null;
+  notify(): void;
+  close(): void;
+}
+
+export type DisplayResolutionSessionConstructor = new (options: DisplayResolutionSessionOptions) => DisplayResolutionSession;
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
@@ -267,6 +330,8 @@ export interface VantrelRegistry {
   VantrelFileTransferSession: new (peer: RTCPeerConnection) => FileTransferService;
   VantrelFiles: FileTransferService | null;
   VantrelFileBrowserSession: new (files: FileTransferService) => FileBrowserSeam;
+  VantrelDisplayResolutionSession: DisplayResolutionSessionConstructor;
+  VantrelDisplayResolutions: DisplayResolutionSession | null;
   [name: `Vantrel${string}`]: unknown;
 }
 
