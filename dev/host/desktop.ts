@@ -22,10 +22,14 @@ export class DemoDisplay {
   /** Accepted video settings drawn on the picture (a line such as "画质 高 · 30 fps · 画质优先"). */
   settingsLine = "";
 
+  /** Picture size as a fraction of the display size, set by the video quality. */
+  private scale = 1;
+
   constructor(
     readonly index: number,
-    readonly width: number,
-    readonly height: number,
+    /** The display's size; the picture is this times the quality scale. */
+    public width: number,
+    public height: number,
   ) {
     this.canvas = document.createElement("canvas");
     this.canvas.width = width;
@@ -41,12 +45,20 @@ export class DemoDisplay {
 
   /** Picture size as a fraction of the display's full size (lower quality, smaller picture). */
   setScale(factor: number): void {
+    this.scale = factor;
     const width = Math.max(2, Math.round((this.width * factor) / 2) * 2);
     const height = Math.max(2, Math.round((this.height * factor) / 2) * 2);
     if (this.canvas.width === width && this.canvas.height === height) return;
     this.canvas.width = width;
     this.canvas.height = height;
     this.draw(null);
+  }
+
+  /** A new display size (a resolution change), drawn at the current quality scale. */
+  resize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    this.setScale(this.scale);
   }
 
   draw(input: DesktopInput | null): void {
@@ -66,6 +78,7 @@ export class DemoDisplay {
     ctx.font = `${Math.round(h / 18)}px monospace`;
     ctx.fillText(`${new Date().toLocaleTimeString("zh-CN", { hour12: false })}  frame ${this.frame}`, w * 0.06, h * 0.3);
     if (this.settingsLine) ctx.fillText(this.settingsLine, w * 0.06, h * 0.42);
+    ctx.fillText(`${this.width} × ${this.height}`, w * 0.06, h * 0.54);
     if (!input) return;
     ctx.fillText(`键入: ${input.typed}`, w * 0.06, h * 0.82);
     if (input.display !== this.index) return;

@@ -4,6 +4,7 @@
 // methods of DemoRtcHost (exposed as window.demoHost.rtc).
 import { DemoDisplay, appendTyped, createToneTrack, describeKey, type DesktopInput } from "./desktop";
 import { HostFiles } from "./files";
+import { HostDisplayResolutions } from "./display_resolutions";
 import type { HostCandidate, HostSignaling } from "./signaling";
 import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
@@ -48,6 +49,8 @@ export interface HostRtcOptions {
   iceServers: RTCIceServer[];
   /** Gather relay candidates only, so that every route runs through the TURN server. */
   relayOnly: boolean;
+  /** Report displays with their sizes in the host info, and answer size requests. */
+  resolutions: boolean;
 }
 
 const CONTROL_LABELS = new Set(["ping-pong", "data-stream"]);
@@ -82,6 +85,10 @@ export class DemoRtcHost {
     apply: (settings) => this.applyVideoSettings(settings),
     frameRates: () => (this.options.videoSettings === "high" ? [30, 60, 120, 144] : [30, 60]),
   });
+  readonly resolutions = new HostDisplayResolutions(
+    () => this.displays,
+    () => this.onchange(),
+  );
   readonly qos = new HostQos(() => ({ frame_rate: this.videoSettings.current.frame_rate, quality: this.videoSettings.current.quality }));
   /** Called whenever what the page shows may have changed. */
   onchange: () => void = () => {};
@@ -90,7 +97,7 @@ export class DemoRtcHost {
     private readonly signaling: HostSignaling,
     options: Partial<HostRtcOptions> = {},
   ) {
-    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, ...options };
+    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, resolutions: true, ...options };
     this.setDisplays(this.options.displays);
   }
 
@@ -112,6 +119,7 @@ export class DemoRtcHost {
       display_num: this.displays.length,
       displays: [],
       platform: "demo",
+      ...(this.options.resolutions ? { display_resolutions: this.resolutions.list() } : {}),
       supports_video_settings: this.options.videoSettings !== "off",
       supports_high_frame_rate: this.options.videoSettings === "high",
     };
@@ -334,9 +342,11 @@ export class DemoRtcHost {
       this.messages.push({ at: Date.now(), label: spec.label, channel: index, text: text.slice(0, 4096), message });
       if (message) this.applyInput(message);
       if (message && CONTROL_LABELS.has(spec.label)) {
-        this.videoSettings.handle(message, (answer) => {
+        const reply = (answer: Rec) => {
           if (channel.readyState === "open") channel.send(JSON.stringify(answer));
-        });
+        };
+        this.videoSettings.handle(message, reply);
+        if (this.options.resolutions) this.resolutions.handle(message, peer, reply, () => reply({ type: 3, host_info: this.hostInfo() }));
       }
       this.onchange();
     };
@@ -362,7 +372,7 @@ export class DemoRtcHost {
   }
 }
 
-/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high. */
+/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high, resolutions=off. */
 export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOptions> {
   const options: Partial<HostRtcOptions> = {};
   const video = query.get("video");
@@ -372,6 +382,7 @@ export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOpti
   if (query.get("audio") === "0") options.audio = false;
   if (query.get("control") === "data-stream") options.control = "data-stream";
   if (query.get("silent") === "1") options.silent = true;
+  if (query.get("resolutions") === "off") options.resolutions = false;
   return options;
 }
 
@@ -386,10 +397,11 @@ export function mountDesktop(rtc: DemoRtcHost, container: HTMLElement, inputLine
     const state = rtc.iceState() ?? "无连接";
     const video = rtc.videoSettings.current;
     const qos = rtc.qos.last();
+    const sizes = rtc.displays.map((d) => `${d.width}×${d.height}`).join(", ");
     const quality = qos ? ` · QoS #${String(qos.sequence)} ${String(qos.route)} ${Math.round(Number(qos.fps))} fps` : "";
     inputLine.textContent =
       `ICE ${state} · 指针 ${input.x.toFixed(3)}, ${input.y.toFixed(3)} · 显示器 ${input.display + 1} · 键入 ${input.typed || "—"} · ` +
-      `画面 ${QUALITY_LABELS[video.quality]} ${video.frame_rate} fps${quality} · 收到 ${rtc.messages.length} 条通道消息`;
+      `画面 ${QUALITY_LABELS[video.quality]} ${video.frame_rate} fps${quality} · 分辨率 ${sizes} · 收到 ${rtc.messages.length} 条通道消息`;
   };
   rtc.onchange = render;
   render();
