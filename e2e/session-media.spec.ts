@@ -152,8 +152,9 @@ test("a second control channel takes over; a data-stream channel gets no hello",
   await page.evaluate(() => (window as any).VantrelControl.sendKeyboardAction(67, true));
   const onSecond = () =>
     host.page.evaluate((i) => window.demoHost.rtc.received("data-stream").filter((m) => m.channel === i).map((m) => m.message), second);
-  // The new channel starts video settings afresh: the defaults are proposed again as request 1.
-  await expect.poll(async () => (await onSecond()).filter((m) => m?.type !== 11).map((m) => m?.type)).toEqual([1]);
+  // The new channel gets its own display-resolution advertisement first, then the key; it starts
+  // video settings afresh: the defaults are proposed again as request 1.
+  await expect.poll(async () => (await onSecond()).filter((m) => m?.type !== 11).map((m) => m?.type)).toEqual([3, 1]);
   await expect.poll(async () => (await onSecond()).filter((m) => m?.type === 11).map((m) => m?.video_settings)).toEqual([
     { quality: 2, frame_rate: 30, preference: 1, request_id: 1 },
   ]);

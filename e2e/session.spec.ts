@@ -71,10 +71,15 @@ test("connect, watch, drive and disconnect a demo host", async ({ page, servers,
     w.VantrelControl.sendKeyboardAction(73, false);
   });
   await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 1).length).toBe(4);
-  const control = (await hostMessages(host, "ping-pong")).filter((m) => typeof m.type === "number");
+  const [advertisement, ...control] = (await hostMessages(host, "ping-pong")).filter((m) => typeof m.type === "number");
+  // The display-resolution advertisement comes first; it takes ordering fields only when the motion
+  // channel was set before the control channel opened.
+  expect(advertisement).toMatchObject({ type: 3, host_info: { host_name: "Web 浏览器", preferred_display_resolutions: [] } });
+  const epoch = (advertisement!._input_epoch as number | undefined) ?? 0;
+  const seq = (advertisement!._input_seq as number | undefined) ?? 0;
   const motion = await hostMessages(host, "vantrel-input-v1");
-  expect(motion[0]).toMatchObject({ type: 0, mouse: { x: 0.25, y: 0.75, flag: 0 }, _input_epoch: 0, _input_seq: 1 });
-  expect(control.map((m) => [m.type, m._input_epoch, m._input_seq])).toEqual([
+  expect(motion[0]).toMatchObject({ type: 0, mouse: { x: 0.25, y: 0.75, flag: 0 }, _input_epoch: epoch, _input_seq: seq + 1 });
+  expect(control.map((m) => [m.type, (m._input_epoch as number) - epoch, (m._input_seq as number) - seq])).toEqual([
     [0, 1, 2],
     [0, 2, 3],
     [1, 3, 4],

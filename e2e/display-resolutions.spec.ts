@@ -1,0 +1,123 @@
+// Display resolutions against the demo host in real Chromium: the host's displays and sizes reach
+// the client, a size request resizes the host's picture, refusals and silence are reported, and
+// the size the host applied is offered at the next connection before anything else.
+import type { Page } from "@playwright/test";
+import { test, expect, type DemoHost } from "./fixtures";
+import { connectToHost, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
+
+type Rec = Record<string, any>;
+
+const MODES = [
+  { width: 1280, height: 720 },
+  { width: 960, height: 540 },
+  { width: 800, height: 600 },
+  { width: 640, height: 360 },
+];
+
+const resolutions = (page: Page) =>
+  page.evaluate(() => {
+    const session = (window as any).VantrelDisplayResolutions;
+    return session ? ({ status: session.state.status, displays: session.state.displays, storageFailed: session.state.storageFailed, ready: session.ready } as Rec) : null;
+  });
+const requestSize = (page: Page, displayId: number, displayKey: string, width: number, height: number) =>
+  page.evaluate(
+    ([id, key, w, h]) => {
+      const w2 = window as any;
+      return w2.VantrelSession.requestDisplayResolution(w2.VantrelDisplayResolutions, id, key, { width: w, height: h }) as boolean;
+    },
+    [displayId, displayKey, width, height] as const,
+  );
+const pictureAspect = async (page: Page) => {
+  const { width, height } = await videoState(page);
+  return height > 0 ? width / height : 0;
+};
+const hostSide = (host: DemoHost) =>
+  host.page.evaluate(() => {
+    const r = window.demoHost.rtc.resolutions;
+    return { requests: r.requests, replies: r.replies, preferences: r.preferences, sizes: window.demoHost.rtc.displays.map((d) => [d.width, d.height]) };
+  });
+
+test("displays and sizes, a size change, a refusal, silence, and the remembered size at the next connection", async ({ page, servers, openHost }) => {
+  test.setTimeout(90_000);
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+
+  // The client's first host info on the control channel is the advertisement, with nothing stored yet.
+  await expect.poll(async () => (await hostSide(host)).preferences).toEqual([[]]);
+  const firstHostInfo = (await hostMessages(host, "ping-pong")).find((m) => m.type === 3)!;
+  expect(firstHostInfo.host_info).toEqual({ host_name: "Web 浏览器", display_num: 0, displays: [], platform: "unknown", preferred_display_resolutions: [] });
+
+  await expect.poll(async () => (await resolutions(page))?.status).toBe("ready");
+  expect((await resolutions(page))!.displays).toEqual([
+    { display_id: 0, display_key: "DEMO-DISPLAY-1", width: 960, height: 540, modes: MODES },
+    { display_id: 1, display_key: "DEMO-DISPLAY-2", width: 960, height: 540, modes: MODES },
+  ]);
+
+  // Only the display on screen can be resized.
+  expect(await requestSize(page, 1, "DEMO-DISPLAY-2", 800, 600)).toBe(false);
+
+  // Accepted: the host redraws at the new size and the video follows.
+  expect(await requestSize(page, 0, "DEMO-DISPLAY-1", 800, 600)).toBe(true);
+  await expect.poll(async () => (await resolutions(page))?.status).toBe("applied");
+  expect((await resolutions(page))!.displays[0]).toMatchObject({ width: 800, height: 600 });
+  expect((await hostSide(host)).requests).toEqual([{ display_id: 0, display_key: "DEMO-DISPLAY-1", width: 800, height: 600, request_id: 1, accepted: false }]);
+  expect((await hostSide(host)).sizes).toEqual([
+    [800, 600],
+    [960, 540],
+  ]);
+  // The encoder may scale the picture down under load, but keeps the new aspect (4:3, was 16:9).
+  await expect.poll(() => pictureAspect(page), { timeout: 20_000 }).toBeCloseTo(4 / 3, 2);
+  expect((await videoState(page)).width).toBeLessThanOrEqual(800);
+  const stored = await page.evaluate(
+    ([server, device]) => {
+      const origin = new URL(server).origin;
+      return localStorage.getItem(`vantrel.remoteDisplayResolutions.v1:${JSON.stringify([origin, "/", device])}`);
+    },
+    [servers.signalingUrl, host.deviceId] as const,
+  );
+  expect(JSON.parse(stored!)).toEqual([{ display_key: "DEMO-DISPLAY-1", width: 800, height: 600 }]);
+  expect((await resolutions(page))!.storageFailed).toBe(false);
+
+  // Refused: reported as failed, the picture keeps its size.
+  await host.page.evaluate(() => (window.demoHost.rtc.resolutions.mode = "refuse"));
+  expect(await requestSize(page, 0, "DEMO-DISPLAY-1", 1280, 720)).toBe(true);
+  await expect.poll(async () => (await resolutions(page))?.status).toBe("failed");
+  expect((await hostSide(host)).replies.at(-1)!.display_resolution).toMatchObject({ width: 1280, height: 720, request_id: 2, accepted: false });
+  expect((await resolutions(page))!.displays[0]).toMatchObject({ width: 800, height: 600 });
+  expect(await pictureAspect(page)).toBeCloseTo(4 / 3, 2);
+
+  // Silence: pending, then a timeout after ten seconds.
+  await host.page.evaluate(() => (window.demoHost.rtc.resolutions.mode = "silent"));
+  expect(await requestSize(page, 0, "DEMO-DISPLAY-1", 640, 360)).toBe(true);
+  expect((await resolutions(page))!.status).toBe("pending");
+  expect(await requestSize(page, 0, "DEMO-DISPLAY-1", 1280, 720)).toBe(false);
+  await expect.poll(async () => (await hostSide(host)).requests.length).toBe(3);
+  await expect.poll(async () => (await resolutions(page))?.status, { timeout: 15_000 }).toBe("timeout");
+
+  // Next connection: the host starts at its old size again and is offered the remembered one first.
+  await page.evaluate(() => (window as any).disconnect());
+  await expect.poll(() => resolutions(page)).toBeNull();
+  await host.page.evaluate(() => {
+    const rtc = window.demoHost.rtc;
+    rtc.resolutions.mode = "accept";
+    for (const display of rtc.displays) display.resize(960, 540);
+  });
+  await connectToHost(page, host);
+  await expect.poll(async () => (await hostSide(host)).preferences).toEqual([[], [{ display_key: "DEMO-DISPLAY-1", width: 800, height: 600 }]]);
+  await expect.poll(async () => (await resolutions(page))?.displays[0]).toMatchObject({ display_key: "DEMO-DISPLAY-1", width: 800, height: 600 });
+  await expect.poll(() => pictureAspect(page), { timeout: 20_000 }).toBeCloseTo(4 / 3, 2);
+  expect(servers.signaling.problems()).toEqual([]);
+});
+
+test("a host without display sizes is unsupported and takes no requests", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => (window.demoHost.rtc.options.resolutions = false));
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await resolutions(page))?.status).toBe("unsupported");
+  expect((await resolutions(page))!.displays).toEqual([]);
+  expect(await requestSize(page, 0, "DEMO-DISPLAY-1", 800, 600)).toBe(false);
+  // The advertisement still went out first.
+  await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 3).length).toBe(1);
+});
