@@ -75,7 +75,8 @@ export interface VantrelControl {
   readonly dataChannel: RTCDataChannel | null;
   readonly motionChannel: RTCDataChannel | null;
   readonly viewOnly: boolean;
-  readonly pressedKeyboardKeys: ReadonlySet<number>;
+  /** The clipboard's paste shortcut records the modifiers it presses again here. */
+  readonly pressedKeyboardKeys: Set<number>;
   readonly state: { readonly mobileControlMode: MouseMode; readonly isMobile: boolean };
   readonly virtualMouse: {
     /** The area the panel may occupy, in viewport pixels. Without an argument the stored bounds stay; null while the panel is hidden. */
@@ -313,6 +314,49 @@ export interface DisplayResolutionSession {
 
 export type DisplayResolutionSessionConstructor = new (options: DisplayResolutionSessionOptions) => DisplayResolutionSession;
 
+export type ClipboardState = "waiting" | "ready" | "unsupported" | "closed";
+
+export interface ClipboardFeedbackOptions {
+  /** Cleared again after a short while. */
+  transient?: boolean;
+  /** Opens the clipboard page's manual section with this field focused. */
+  manualField?: "send" | "receive";
+}
+
+/** The current connection's clipboard session (`VantrelClipboard`), for the panel and remote input. */
+export interface VantrelClipboardService {
+  readonly ready: boolean;
+  readonly state: ClipboardState;
+  readonly closed: boolean;
+  readonly automatic: boolean;
+  readonly readGranted: boolean;
+  readonly writeGranted: boolean;
+  /** The send that waits for the host's acknowledgement, or null. */
+  readonly pending: object | null;
+  readonly remoteText: string;
+  readonly status: string;
+  toggleAutomatic(): void;
+  sendLocal(): Promise<void>;
+  /** Manual unless told otherwise. */
+  writeRemote(manual?: boolean): Promise<void>;
+  /** Rejects with an Error whose message is the text to show. */
+  sendText(text: string): Promise<void>;
+  feedback(message: string, options?: ClipboardFeedbackOptions): void;
+  /** True when the key down was the paste shortcut and is taken. */
+  handleKeyDown(event: KeyboardEvent): boolean;
+  cancelPaste(): void;
+}
+
+/** What the connection core uses of a clipboard session, one per peer connection. */
+export interface ClipboardSessionCompanion extends VantrelClipboardService {
+  attach(channel: RTCDataChannel): boolean;
+  probe(): void;
+  handlePaste(event: ClipboardEvent): boolean;
+  close(): void;
+}
+
+export type ClipboardSessionConstructor = new (peer: RTCPeerConnection) => ClipboardSessionCompanion;
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
@@ -332,6 +376,8 @@ export interface VantrelRegistry {
   VantrelFileBrowserSession: new (files: FileTransferService) => FileBrowserSeam;
   VantrelDisplayResolutionSession: DisplayResolutionSessionConstructor;
   VantrelDisplayResolutions: DisplayResolutionSession | null;
+  VantrelClipboardSession: ClipboardSessionConstructor;
+  VantrelClipboard: VantrelClipboardService | null;
   [name: `Vantrel${string}`]: unknown;
 }
 

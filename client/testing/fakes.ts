@@ -268,3 +268,80 @@ export class FakePeerConnection extends FakeEventSource {
     this.emit("track", { track, streams, receiver });
   }
 }
+
+export class FakePermissionStatus extends FakeEventSource {
+  onchange: Handler = null;
+  constructor(
+    readonly name: string,
+    public state: PermissionState,
+  ) {
+    super();
+  }
+  /** The user or the platform changes the permission. */
+  change(state: PermissionState): void {
+    this.state = state;
+    this.emit("change");
+  }
+}
+
+/**
+ * The system clipboard for plain text with its two permission states. Refusals reject with the
+ * DOMException name given; `holdReads` keeps reads waiting until `releaseReads()`.
+ */
+export class FakeClipboard {
+  text = "";
+  readError: string | null = null;
+  writeError: string | null = null;
+  reads = 0;
+  writes: string[] = [];
+  holdReads = false;
+  private held: (() => void)[] = [];
+  readonly permissions = new Map<string, FakePermissionStatus>([
+    ["clipboard-read", new FakePermissionStatus("clipboard-read", "granted")],
+    ["clipboard-write", new FakePermissionStatus("clipboard-write", "granted")],
+  ]);
+  /** When set, permission queries reject, as on platforms that do not know these names. */
+  queryError = false;
+
+  async readText(): Promise<string> {
+    this.reads++;
+    if (this.holdReads) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.readError) throw new DOMException("read refused", this.readError);
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    if (this.writeError) throw new DOMException("write refused", this.writeError);
+    this.writes.push(text);
+    this.text = text;
+  }
+  releaseReads(): void {
+    this.holdReads = false;
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+  permission(name: "clipboard-read" | "clipboard-write"): FakePermissionStatus {
+    return this.permissions.get(name)!;
+  }
+
+  /** Puts this clipboard and its permissions on `navigator`; returns the undo. */
+  install(): () => void {
+    const nav = globalThis.navigator as unknown as Record<string, unknown>;
+    const saved = ["clipboard", "permissions"].map((key) => [key, Object.getOwnPropertyDescriptor(nav, key)] as const);
+    Object.defineProperty(nav, "clipboard", { configurable: true, value: this });
+    Object.defineProperty(nav, "permissions", {
+      configurable: true,
+      value: {
+        query: async ({ name }: { name: string }) => {
+          const status = this.permissions.get(name);
+          if (this.queryError || !status) throw new TypeError(`unknown permission ${name}`);
+          return status;
+        },
+      },
+    });
+    return () => {
+      for (const [key, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(nav, key, descriptor);
+        else delete nav[key];
+      }
+    };
+  }
+}
