@@ -1,6 +1,7 @@
 // Demo host page: a simulated remote desktop that registers with the development signaling server
 // and shows what it receives. Query: server=wss://..., id=<device ID>, pwd=<six characters>.
 import { renderHostFiles } from "./files";
+import { mountClipboard } from "./clipboard";
 import { DemoRtcHost, mountDesktop, rtcOptionsFromQuery } from "./rtc";
 import { HostSignaling, type HostSignalingState } from "./signaling";
 
@@ -182,6 +183,7 @@ function main(): void {
     renderHostFiles(rtc.files(), $("files-seen"));
   };
   rtc.onchange();
+  mountClipboard(rtc.clipboard, $("host-clipboard"), $("host-clipboard-text") as HTMLTextAreaElement, $("host-clipboard-send") as HTMLButtonElement);
 
   window.demoHost = {
     deviceId,

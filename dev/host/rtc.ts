@@ -2,6 +2,7 @@
 // track, the test tone and every data channel; candidates trickle both ways; a re-offer builds a new
 // peer connection, as the client does for every offer. Tests drive the odd cases through the
 // methods of DemoRtcHost (exposed as window.demoHost.rtc).
+import { HostClipboard } from "./clipboard";
 import { DemoDisplay, appendTyped, createToneTrack, describeKey, type DesktopInput } from "./desktop";
 import { HostFiles } from "./files";
 import { HostDisplayResolutions } from "./display_resolutions";
@@ -89,6 +90,7 @@ export class DemoRtcHost {
     () => this.displays,
     () => this.onchange(),
   );
+  readonly clipboard = new HostClipboard();
   readonly qos = new HostQos(() => ({ frame_rate: this.videoSettings.current.frame_rate, quality: this.videoSettings.current.quality }));
   /** Called whenever what the page shows may have changed. */
   onchange: () => void = () => {};
@@ -326,6 +328,7 @@ export class DemoRtcHost {
       peer.files.attach(channel);
       return;
     }
+    if (spec.label === "web-clipboard") this.clipboard.attach(channel);
     if (CONTROL_LABELS.has(spec.label)) {
       channel.addEventListener("open", () => channel.send(JSON.stringify({ type: 3, host_info: this.hostInfo() })));
     }
@@ -365,7 +368,9 @@ export class DemoRtcHost {
       if (flag === 2 || flag === 4 || flag === 6) input.buttons.delete((flag as number) - 1);
     } else if (message.type === 1 && message.keyboard && typeof message.keyboard === "object") {
       const keyboard = message.keyboard as Rec;
-      if (keyboard.flag === 0 && typeof keyboard.key_value === "number") input.typed = appendTyped(input.typed, describeKey(keyboard.key_value));
+      if (typeof keyboard.key_value !== "number") return;
+      if (keyboard.flag === 0) input.typed = appendTyped(input.typed, describeKey(keyboard.key_value));
+      this.clipboard.key(keyboard.key_value, keyboard.flag === 0);
     } else if (message.type === 4 && typeof message.display_id === "number") {
       input.display = message.display_id;
     }

@@ -1,0 +1,161 @@
+// Clipboard synchronisation against the demo host in real Chromium: texts both ways over the
+// "web-clipboard" channel, automatic synchronisation through the system clipboard, and the paste
+// shortcut replayed on the host after its text arrived.
+import type { Page } from "@playwright/test";
+import { test, expect, type DemoHost } from "./fixtures";
+import { connectToHost, openLoggedInClient } from "./session-helpers";
+
+test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+
+interface ClipboardView {
+  state: string;
+  ready: boolean;
+  automatic: boolean;
+  readGranted: boolean;
+  writeGranted: boolean;
+  remoteText: string;
+  lastLocal: string;
+  status: string;
+  pending: boolean;
+}
+
+function clipboardView(page: Page): Promise<ClipboardView | null> {
+  return page.evaluate(() => {
+    const c = (window as any).VantrelClipboard;
+    if (!c) return null;
+    return {
+      state: c.state,
+      ready: c.ready,
+      automatic: c.automatic,
+      readGranted: c.readGranted,
+      writeGranted: c.writeGranted,
+      remoteText: c.remoteText,
+      lastLocal: c.lastLocal,
+      status: c.status,
+      pending: !!c.pending,
+    };
+  });
+}
+
+const hostClipboard = (host: DemoHost) =>
+  host.page.evaluate(() => {
+    const c = window.demoHost.rtc.clipboard;
+    return { text: c.text, received: c.received.map((r) => r.text), ids: c.received.map((r) => r.id), pasted: [...c.pasted], hellos: c.hellos };
+  });
+
+async function connected(page: Page, servers: Parameters<typeof openLoggedInClient>[1], openHost: () => Promise<DemoHost>) {
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await clipboardView(page))?.ready).toBe(true);
+  return host;
+}
+
+// Several chunks, characters of one to four bytes, and a line break of each kind.
+const MIXED = `剪贴板同步 ✓ 🎉 ünïcödé\r\nline two\n${"远端文本".repeat(3000)}\tend`;
+
+test("local text reaches the host exactly; a refusal and the text limit are reported", async ({ page, servers, openHost }) => {
+  const host = await connected(page, servers, openHost);
+  expect((await hostClipboard(host)).hellos).toBeGreaterThanOrEqual(1);
+  expect(await page.evaluate(() => (window as any).VantrelClipboard.readGranted)).toBe(true);
+
+  // From the system clipboard, as "发送到远端" does.
+  await page.evaluate((text) => navigator.clipboard.writeText(text), MIXED);
+  await page.evaluate(() => (window as any).VantrelClipboard.sendLocal());
+  await expect.poll(async () => (await hostClipboard(host)).received).toEqual([MIXED]);
+  await expect.poll(async () => (await clipboardView(page))?.status).toBe("已发送到远端");
+  expect((await clipboardView(page))?.lastLocal).toBe(MIXED);
+
+  // Exactly 128 KiB goes; one byte more is refused before anything is sent.
+  const largest = "a".repeat(131072);
+  expect(await page.evaluate((text) => (window as any).VantrelClipboard.sendText(text).then(() => "ok", (e: Error) => e.message), largest)).toBe("ok");
+  expect(await page.evaluate((text) => (window as any).VantrelClipboard.sendText(text + "b").then(() => "ok", (e: Error) => e.message), largest)).toBe(
+    "剪贴板文本超过 128 KiB。",
+  );
+  const afterLimit = await hostClipboard(host);
+  expect(afterLimit.received.length).toBe(2);
+  expect(afterLimit.received[1] === largest).toBe(true);
+  expect(afterLimit.ids).toEqual([1, 2]);
+
+  await host.page.evaluate(() => (window.demoHost.rtc.clipboard.mode = "reject"));
+  expect(await page.evaluate(() => (window as any).VantrelClipboard.sendText("refused").then(() => "ok", (e: Error) => e.message))).toBe(
+    "远端未能写入剪贴板，请重试。",
+  );
+  expect((await hostClipboard(host)).received.length).toBe(2);
+});
+
+test("host text arrives; automatic mode writes it into the local clipboard and does not send it back", async ({ page, servers, openHost }) => {
+  const host = await connected(page, servers, openHost);
+
+  await host.page.evaluate((text) => window.demoHost.rtc.clipboard.sendText(text), MIXED);
+  await expect.poll(async () => (await clipboardView(page))?.remoteText).toBe(MIXED);
+  expect((await clipboardView(page))?.status).toBe("远端文本已就绪");
+
+  // Switching on sends what the local clipboard holds now.
+  await page.evaluate(() => navigator.clipboard.writeText("本机的文本"));
+  await page.evaluate(() => (window as any).VantrelClipboard.toggleAutomatic());
+  await expect.poll(async () => (await hostClipboard(host)).received).toEqual(["本机的文本"]);
+
+  // A new host text lands in the system clipboard.
+  await host.page.evaluate(() => window.demoHost.rtc.clipboard.sendText("被控端复制的 🎉"));
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("被控端复制的 🎉");
+  await expect.poll(async () => (await clipboardView(page))?.lastLocal).toBe("被控端复制的 🎉");
+  // Several poll rounds later the host has still received only the client's own text.
+  await page.waitForTimeout(1500);
+  expect((await hostClipboard(host)).received).toEqual(["本机的文本"]);
+
+  // A local copy is picked up by the next round.
+  await page.evaluate(() => navigator.clipboard.writeText("再复制一次"));
+  await expect.poll(async () => (await hostClipboard(host)).received).toEqual(["本机的文本", "再复制一次"]);
+  expect((await clipboardView(page))?.automatic).toBe(true);
+});
+
+test("a paste on the remote view sends the text first, then Ctrl+V reaches the host", async ({ page, servers, openHost }) => {
+  const host = await connected(page, servers, openHost);
+  await page.evaluate(() => navigator.clipboard.writeText("粘贴到远端 ✓"));
+  await page.locator("#video").focus();
+
+  // The platform's own paste, as the page sees it without the desktop keyboard path.
+  await page.keyboard.press("Control+V");
+  await expect.poll(async () => (await hostClipboard(host)).pasted).toEqual(["粘贴到远端 ✓"]);
+  expect((await hostClipboard(host)).received).toEqual(["粘贴到远端 ✓"]);
+  await expect.poll(async () => (await clipboardView(page))?.status).toBe("已发送并粘贴到远端。");
+
+  // The paste shortcut as the keyboard path hands it over: read, send, replay.
+  await page.evaluate(() => navigator.clipboard.writeText("快捷键粘贴"));
+  const taken = await page.evaluate(() => {
+    const event = new KeyboardEvent("keydown", { key: "v", code: "KeyV", ctrlKey: true, cancelable: true });
+    Object.defineProperty(event, "keyCode", { value: 86 });
+    return { taken: (window as any).VantrelClipboard.handleKeyDown(event), prevented: event.defaultPrevented };
+  });
+  expect(taken).toEqual({ taken: true, prevented: true });
+  await expect.poll(async () => (await hostClipboard(host)).pasted).toEqual(["粘贴到远端 ✓", "快捷键粘贴"]);
+
+  // A paste into a text field of the page stays local.
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.id = "local-field";
+    document.body.append(input);
+  });
+  await page.locator("#local-field").focus();
+  await page.keyboard.press("Control+V");
+  await expect(page.locator("#local-field")).toHaveValue("快捷键粘贴");
+  await page.waitForTimeout(300);
+  expect((await hostClipboard(host)).received).toEqual(["粘贴到远端 ✓", "快捷键粘贴"]);
+});
+
+test("a host that never answers HELLO is reported unsupported while control goes on", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => (window.demoHost.rtc.clipboard.answerHello = false));
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await clipboardView(page))?.state, { timeout: 12_000 }).toBe("unsupported");
+  const hellos = (await hostClipboard(host)).hellos;
+  expect(hellos).toBeGreaterThanOrEqual(10);
+  await page.waitForTimeout(1200);
+  expect((await hostClipboard(host)).hellos).toBe(hellos);
+  expect(await page.evaluate(() => (window as any).VantrelControl.isChannelOpen())).toBe(true);
+  expect(await page.evaluate(() => (window as any).VantrelClipboard.sendText("x").then(() => "ok", (e: Error) => e.message))).toBe(
+    "剪贴板尚未连接，请更新被控端后重新连接。",
+  );
+});
