@@ -108,6 +108,7 @@ test("host text arrives; automatic mode writes it into the local clipboard and d
   await page.evaluate(() => navigator.clipboard.writeText("再复制一次"));
   await expect.poll(async () => (await hostClipboard(host)).received).toEqual(["本机的文本", "再复制一次"]);
   expect((await clipboardView(page))?.automatic).toBe(true);
+  await host.page.screenshot({ path: test.info().outputPath("host-clipboard.png"), fullPage: true });
 });
 
 test("a paste on the remote view sends the text first, then Ctrl+V reaches the host", async ({ page, servers, openHost }) => {
