@@ -3,7 +3,7 @@
 // shortcut replayed on the host after its text arrived.
 import type { Page } from "@playwright/test";
 import { test, expect, type DemoHost } from "./fixtures";
-import { connectToHost, openLoggedInClient } from "./session-helpers";
+import { connectToHost, hostMessages, openLoggedInClient } from "./session-helpers";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
@@ -111,26 +111,35 @@ test("host text arrives; automatic mode writes it into the local clipboard and d
   await host.page.screenshot({ path: test.info().outputPath("host-clipboard.png"), fullPage: true });
 });
 
-test("a paste on the remote view sends the text first, then Ctrl+V reaches the host", async ({ page, servers, openHost }) => {
+const hostKeys = async (host: DemoHost) =>
+  (await hostMessages(host, "ping-pong"))
+    .filter((m) => m.type === 1)
+    .map((m) => {
+      const keyboard = m.keyboard as { key_value: number; flag: number };
+      return `${keyboard.key_value}${keyboard.flag === 0 ? "↓" : "↑"}`;
+    });
+
+test("the paste shortcut sends the local text first, then replays the shortcut on the host", async ({ page, servers, openHost }) => {
   const host = await connected(page, servers, openHost);
   await page.evaluate(() => navigator.clipboard.writeText("粘贴到远端 ✓"));
   await page.locator("#video").focus();
 
-  // The platform's own paste, as the page sees it without the desktop keyboard path.
-  await page.keyboard.press("Control+V");
+  // Held Ctrl goes down on the host, is released for the paste, and the paste replays Ctrl+V once
+  // the host holds the text: the host pastes the new text, not its old clipboard.
+  await page.keyboard.down("Control");
+  await page.keyboard.press("v");
   await expect.poll(async () => (await hostClipboard(host)).pasted).toEqual(["粘贴到远端 ✓"]);
   expect((await hostClipboard(host)).received).toEqual(["粘贴到远端 ✓"]);
   await expect.poll(async () => (await clipboardView(page))?.status).toBe("已发送并粘贴到远端。");
+  // The next key with Ctrl still held presses Ctrl again on the host first.
+  await page.keyboard.press("c");
+  await page.keyboard.up("Control");
+  await expect.poll(() => hostKeys(host)).toEqual(["17↓", "17↑", "17↓", "86↓", "86↑", "17↑", "17↓", "67↓", "67↑", "17↑"]);
 
-  // The paste shortcut as the keyboard path hands it over: read, send, replay.
-  await page.evaluate(() => navigator.clipboard.writeText("快捷键粘贴"));
-  const taken = await page.evaluate(() => {
-    const event = new KeyboardEvent("keydown", { key: "v", code: "KeyV", ctrlKey: true, cancelable: true });
-    Object.defineProperty(event, "keyCode", { value: 86 });
-    return { taken: (window as any).VantrelClipboard.handleKeyDown(event), prevented: event.defaultPrevented };
-  });
-  expect(taken).toEqual({ taken: true, prevented: true });
-  await expect.poll(async () => (await hostClipboard(host)).pasted).toEqual(["粘贴到远端 ✓", "快捷键粘贴"]);
+  await page.evaluate(() => navigator.clipboard.writeText("Shift+Insert 粘贴"));
+  await page.keyboard.press("Shift+Insert");
+  await expect.poll(async () => (await hostClipboard(host)).pasted).toEqual(["粘贴到远端 ✓", "Shift+Insert 粘贴"]);
+  expect((await hostKeys(host)).slice(-4)).toEqual(["16↓", "45↓", "45↑", "16↑"]);
 
   // A paste into a text field of the page stays local.
   await page.evaluate(() => {
@@ -140,9 +149,23 @@ test("a paste on the remote view sends the text first, then Ctrl+V reaches the h
   });
   await page.locator("#local-field").focus();
   await page.keyboard.press("Control+V");
-  await expect(page.locator("#local-field")).toHaveValue("快捷键粘贴");
+  await expect(page.locator("#local-field")).toHaveValue("Shift+Insert 粘贴");
   await page.waitForTimeout(300);
-  expect((await hostClipboard(host)).received).toEqual(["粘贴到远端 ✓", "快捷键粘贴"]);
+  expect((await hostClipboard(host)).received).toEqual(["粘贴到远端 ✓", "Shift+Insert 粘贴"]);
+});
+
+test("without read permission the platform's own paste event carries the text", async ({ page, servers, openHost }) => {
+  const host = await connected(page, servers, openHost);
+  await page.evaluate(() => navigator.clipboard.writeText("事件里的文本"));
+  await page.context().clearPermissions();
+  await page.context().grantPermissions(["clipboard-write"]);
+  await expect.poll(async () => (await clipboardView(page))?.readGranted).toBe(false);
+
+  await page.locator("#video").focus();
+  await page.keyboard.press("Control+V");
+  await expect.poll(async () => (await hostClipboard(host)).pasted).toEqual(["事件里的文本"]);
+  expect((await hostClipboard(host)).received).toEqual(["事件里的文本"]);
+  expect((await hostKeys(host)).slice(-4)).toEqual(["17↓", "86↓", "86↑", "17↑"]);
 });
 
 test("a host that never answers HELLO is reported unsupported while control goes on", async ({ page, servers, openHost }) => {
