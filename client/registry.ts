@@ -357,6 +357,34 @@ export interface ClipboardSessionCompanion extends VantrelClipboardService {
 
 export type ClipboardSessionConstructor = new (peer: RTCPeerConnection) => ClipboardSessionCompanion;
 
+export type SessionPanelPage = "main" | "video" | "network" | "display" | "files" | "clipboard" | "disconnect";
+
+/**
+ * The floating session menu (`VantrelSessionControls`); renders what the other modules publish.
+ * Callers look it up by name and use only the members they need, so it stays out of the typed map.
+ */
+export interface VantrelSessionControlsService {
+  readonly active: boolean;
+  readonly connected: boolean;
+  readonly page: SessionPanelPage;
+  start(): void;
+  stop(): void;
+  setConnected(connected: boolean): void;
+  setVideoReady(): void;
+  /** Unknown keys are ignored, and so are "files" and "clipboard" in view-only mode. */
+  showPage(page: string): void;
+  close(): void;
+  toggle(): void;
+  layout(): void;
+  updateMouse(): void;
+  renderSettings(state: unknown): void;
+  renderResolutions(resolutions: unknown): void;
+  renderNetwork(stats: unknown): void;
+  renderFiles(files: unknown): void;
+  renderClipboard(clipboard: unknown): void;
+  showClipboardManual(field: string): void;
+}
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
