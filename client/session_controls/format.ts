@@ -38,7 +38,8 @@ export function formatNetwork(stats: Record<string, unknown> | null): Record<str
   if (finite(s.packets) && finite(s.lost) && s.packets > 0) loss = `${((s.lost / s.packets) * 100).toFixed(1)}%`;
   let route: string = none;
   if (s.route === "relay") {
-    const protocol = typeof s.protocol === "string" ? s.protocol : typeof s.relay_protocol === "string" ? s.relay_protocol : "";
+    const known = (value: unknown) => (typeof value === "string" && value !== "unknown" ? value : "");
+    const protocol = known(s.protocol) || known(s.relay_protocol);
     route = protocol ? `${TEXTS.routeRelay} / ${protocol.toUpperCase()}` : TEXTS.routeRelay;
   } else if (s.route === "direct") {
     route = TEXTS.routeDirect;
