@@ -78,6 +78,8 @@ test("displays and sizes, a size change, a refusal, silence, and the remembered 
   );
   expect(JSON.parse(stored!)).toEqual([{ display_key: "DEMO-DISPLAY-1", width: 800, height: 600 }]);
   expect((await resolutions(page))!.storageFailed).toBe(false);
+  await page.screenshot({ path: test.info().outputPath("client-800x600.png") });
+  await host.page.screenshot({ path: test.info().outputPath("host-800x600.png"), fullPage: true });
 
   // Refused: reported as failed, the picture keeps its size.
   await host.page.evaluate(() => (window.demoHost.rtc.resolutions.mode = "refuse"));

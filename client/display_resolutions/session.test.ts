@@ -36,12 +36,12 @@ const withSize = (width: number, height: number) => [{ ...DISPLAYS[0]!, width, h
 function setup(options: { server?: string; remoteId?: string; open?: boolean } = {}) {
   const channel = new FakeDataChannel("ping-pong", "vantrel-control-v1");
   channel.readyState = options.open === false ? "connecting" : "open";
-  const link = { current: true, accept: true };
+  const link = { current: true, accept: true, anyChannel: false };
   const changes: string[] = [];
   const session = new DisplayResolutionSession({
     server: options.server ?? SERVER,
     remoteId: options.remoteId ?? DEVICE,
-    isCurrent: (c) => link.current && c === (channel as unknown),
+    isCurrent: (c) => link.current && (link.anyChannel || c === (channel as unknown)),
     send: (action) => {
       if (!link.accept) return false;
       channel.send(JSON.stringify(action));
@@ -195,6 +195,8 @@ describe("host display lists", () => {
     host(hostInfo(DISPLAYS));
     expect(session.state.status).toBe("waiting");
     link.current = true;
+    // Even a channel the core now counts as the control channel is not this session's own.
+    link.anyChannel = true;
     const other = new FakeDataChannel("ping-pong");
     session.receive(JSON.stringify(hostInfo(DISPLAYS)), other as unknown as RTCDataChannel);
     expect(session.state.status).toBe("waiting");
