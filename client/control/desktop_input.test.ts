@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setupLayout, type Layout } from "../testing/layout";
+import { MouseFlag } from "./protocol";
+import type { PointerInput } from "./manager";
+
+// Picture: 800 × 450 at top 75 (bars 0..75 and 525..600), see setupLayout.
+let L: Layout;
+const p = (x: number, y: number, extra: Partial<PointerInput> = {}): PointerInput => ({
+  clientX: x,
+  clientY: y,
+  button: 0,
+  pointerId: 1,
+  pointerType: "mouse",
+  preventDefault: () => {},
+  ...extra,
+});
+const clear = () => (L.ctrl.sent = []);
+
+function key(type: "keydown" | "keyup", keyCode: number, target: EventTarget = L.video, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+  Object.defineProperty(event, "keyCode", { value: keyCode });
+  target.dispatchEvent(event);
+  return event;
+}
+
+function setLockOwner(element: Element | null): void {
+  Object.defineProperty(document, "pointerLockElement", { configurable: true, get: () => element });
+  document.dispatchEvent(new Event("pointerlockchange"));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.advanceTimersByTime(1000);
+  localStorage.clear();
+});
+afterEach(() => {
+  L.retire();
+  vi.useRealTimers();
+  Object.defineProperty(document, "pointerLockElement", { configurable: true, get: () => null });
+  delete (window as any).VantrelClipboard;
+});
+
+describe("absolute pointer", () => {
+  beforeEach(() => (L = setupLayout({ mode: "absolute" })));
+
+  it("maps through the drawn picture: the element's centre is the picture's centre, bars are no pixels", () => {
+    L.control.onPointerMove(p(400, 300));
+    L.control.onPointerMove(p(400, 74)); // one pixel above the picture
+    L.control.onPointerMove(p(200, 75 + 450 * 0.75));
+    expect(L.sent()).toEqual([
+      [0, 0.5, 0.5],
+      [0, 0.25, 0.75],
+    ]);
+    expect(L.video.style.cursor).toBe("none");
+    L.control.onPointerMove(p(400, 550));
+    expect(L.video.style.cursor).toBe("");
+  });
+
+  it.each([
+    ["on a letterbox bar", p(400, 50), () => {}],
+    ["over a local control", p(400, 300), () => (L.hit = L.$("panel-field"))],
+    ["with the back button", p(400, 300, { button: 3 }), () => {}],
+    ["with the forward button", p(400, 300, { button: 4 }), () => {}],
+    ["during a panel drag", p(400, 300), () => L.control.setDraggingPanel(true)],
+    ["in view-only mode", p(400, 300), () => L.control.setViewOnly(true)],
+  ])("a press %s sends nothing, nor does its release", (_name, event, arrange) => {
+    arrange();
+    L.control.onPointerDown(event);
+    L.hit = L.video;
+    L.control.setDraggingPanel(false);
+    L.control.onPointerUp({ ...event, clientY: 300 });
+    expect(L.sent()).toEqual([]);
+  });
+
+  it("a press places the pointer first; a release outside the window still goes out", () => {
+    const capture = vi.fn();
+    L.video.setPointerCapture = capture;
+    L.control.onPointerDown(p(200, 300, { button: 2 }));
+    L.control.onPointerUp(p(-50, 300, { button: 2 }));
+    expect(L.sent()).toEqual([
+      [0, 0.25, 0.5],
+      [MouseFlag.right_down, 0],
+      [MouseFlag.right_up, 0],
+    ]);
+    expect(L.ctrl.sentJson()[2].mouse.x).toBe(0);
+    expect(capture).toHaveBeenCalledWith(1);
+    // The next press is calibrated already: no extra move.
+    clear();
+    L.control.onPointerDown(p(400, 300));
+    expect(L.sent()).toEqual([[MouseFlag.left_down, 0]]);
+  });
+
+  it("losing window focus and a pointer cancel release what is held", () => {
+    L.control.onPointerDown(p(400, 300));
+    key("keydown", 65);
+    clear();
+    window.dispatchEvent(new Event("blur"));
+    expect(L.sent()).toEqual([
+      [MouseFlag.left_up, 0],
+      ["up", 65],
+    ]);
+    L.control.onPointerDown(p(400, 300, { button: 1 }));
+    clear();
+    L.control.onPointerCancel(p(0, 0));
+    expect(L.sent()).toEqual([[MouseFlag.middle_up, 0]]);
+  });
+});
+
+describe("wheel", () => {
+  beforeEach(() => (L = setupLayout({ mode: "absolute" })));
+  const wheel = (deltaX: number, deltaY: number, y = 300) => L.control.onWheel(p(400, y, { deltaX, deltaY }));
+
+  it("a burst of ten events within 40 ms sends one step; the next step waits 50 ms", () => {
+    for (let i = 0; i < 10; i++) {
+      wheel(0, -120);
+      vi.advanceTimersByTime(4);
+    }
+    vi.advanceTimersByTime(10);
+    wheel(0, -1);
+    expect(L.sent()).toEqual([
+      [MouseFlag.wheel_vertical, 1],
+      [MouseFlag.wheel_vertical, 1],
+    ]);
+  });
+
+  it.each([
+    ["away from the user", 0, -3, [MouseFlag.wheel_vertical, 1]],
+    ["towards the user", 0, 240, [MouseFlag.wheel_vertical, -1]],
+    ["to the right", 5, 0, [MouseFlag.wheel_horizontal, 1]],
+    ["to the left", -0.5, 0, [MouseFlag.wheel_horizontal, -1]],
+    ["diagonally (vertical wins)", 5, 5, [MouseFlag.wheel_vertical, -1]],
+  ])("one step %s", (_name, dx, dy, expected) => {
+    wheel(dx, dy);
+    expect(L.sent()).toEqual([expected]);
+  });
+
+  it("ignores a wheel on a bar and a wheel without delta", () => {
+    wheel(0, -3, 40);
+    wheel(0, 0);
+    expect(L.sent()).toEqual([]);
+  });
+});
+
+describe("relative pointer and pointer lock", () => {
+  let lock: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    L = setupLayout({ mode: "relative" });
+    lock = vi.fn(() => Promise.resolve());
+    L.video.requestPointerLock = lock as never;
+  });
+  const toast = () => document.getElementById("pointerlock-toast");
+
+  it("moves before the first press send nothing; the press places the pointer and asks for the lock", () => {
+    L.control.onPointerMove(p(100, 100));
+    L.control.onPointerMove(p(120, 110));
+    L.control.onPointerDown(p(200, 300));
+    expect(L.sent()).toEqual([
+      [0, 0.25, 0.5],
+      [MouseFlag.left_down, 0],
+    ]);
+    expect(lock).toHaveBeenCalledTimes(1);
+    // While held, moves follow the local movement.
+    L.control.onPointerMove(p(240, 345));
+    expect(L.sent().at(-1)).toEqual([0, 0.3, 0.6]);
+  });
+
+  it("a refused lock shows the notice once and falls back to ordinary positions", async () => {
+    lock.mockImplementation(() => Promise.reject(new DOMException("no", "NotAllowedError")));
+    L.control.onPointerDown(p(200, 300));
+    L.control.onPointerUp(p(200, 300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(L.control.state.pointerLockFailed).toBe(true);
+    expect(toast()?.textContent).toBe("鼠标锁定未成功，已切换普通鼠标控制");
+    expect(toast()?.style.opacity).toBe("1");
+    vi.advanceTimersByTime(2500);
+    expect(toast()?.style.opacity).toBe("0");
+    clear();
+    // Fallback: moves without a button are sent as relative deltas.
+    L.control.onPointerMove(p(280, 300, { movementX: 80 }));
+    L.control.onPointerMove(p(320, 300, { movementX: 40 }));
+    expect(L.sent()).toEqual([
+      [0, 0.35, 0.5],
+      [0, 0.4, 0.5],
+    ]);
+    // Later refusals show no notice.
+    L.control.onPointerDown(p(320, 300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast()?.style.opacity).toBe("0");
+  });
+
+  it("ignores a refusal that arrives after the control channel changed", async () => {
+    let refuse!: (e: unknown) => void;
+    lock.mockImplementation(() => new Promise((_r, reject) => (refuse = reject)));
+    L.control.onPointerDown(p(200, 300));
+    L.control.setDataChannel(null);
+    refuse(new Error("late"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(L.control.state.pointerLockFailed).toBe(false);
+    expect(toast()).toBeNull();
+  });
+
+  it("under the lock, deltas move the pointer and the page-drawn cursor shows off the picture only", () => {
+    L.control.onPointerDown(p(400, 300));
+    setLockOwner(L.video);
+    expect(L.control.state.pointerLocked).toBe(true);
+    expect(L.control.state.lockedPointerPos).toEqual({ x: 400, y: 300 });
+    const cursor = () => document.querySelector<HTMLElement>(".locked-pointer-cursor");
+    L.control.onPointerUp(p(0, 0));
+    clear();
+    L.control.onPointerMove(p(0, 0, { movementX: 80, movementY: 0 }));
+    expect(L.sent()).toEqual([[0, 0.6, 0.5]]);
+    expect(cursor()?.style.display ?? "none").toBe("none");
+    // Down onto the lower bar: the remote pointer stops at the edge, the local one roams on.
+    L.control.onPointerMove(p(0, 0, { movementX: 0, movementY: 250 }));
+    expect(L.sent().at(-1)).toEqual([0, 0.6, 1]);
+    expect(L.control.state.lockedPointerPos).toEqual({ x: 480, y: 550 });
+    expect(cursor()?.style.display).toBe("block");
+    expect([cursor()?.style.left, cursor()?.style.top]).toEqual(["480px", "550px"]);
+    L.control.onPointerMove(p(0, 0, { movementX: 0, movementY: -100 }));
+    expect(cursor()?.style.display).toBe("none");
+    // The locked pointer never leaves the window.
+    L.control.onPointerMove(p(0, 0, { movementX: 5000, movementY: -5000 }));
+    expect(L.control.state.lockedPointerPos).toEqual({ x: 1023, y: 0 });
+  });
+
+  it("leaving the lock releases held buttons and keys and tells how to lock again", () => {
+    const exit = vi.fn();
+    document.exitPointerLock = exit;
+    L.control.onPointerDown(p(400, 300));
+    setLockOwner(L.video);
+    key("keydown", 17);
+    key("keydown", 27, L.video, { ctrlKey: true, key: "Escape" });
+    expect(exit).toHaveBeenCalled();
+    clear();
+    setLockOwner(null);
+    expect(L.sent()).toEqual([
+      [MouseFlag.left_up, 0],
+      ["up", 17],
+      ["up", 27],
+    ]);
+    expect(L.control.state.pointerLocked).toBe(false);
+    expect(L.control.state.lockedPointerPos).toBeNull();
+    expect(toast()?.textContent).toBe("已退出鼠标锁定，点击远程画面重新锁定");
+    // Waiting for a click again.
+    clear();
+    L.control.onPointerMove(p(300, 300));
+    expect(L.sent()).toEqual([]);
+  });
+
+  it("gives up a lock granted in view-only mode", () => {
+    const exit = vi.fn();
+    document.exitPointerLock = exit;
+    L.control.setViewOnly(true);
+    setLockOwner(L.video);
+    expect(exit).toHaveBeenCalled();
+    expect(toast()).toBeNull();
+  });
+});
+
+describe("keyboard", () => {
+  beforeEach(() => (L = setupLayout()));
+
+  it("forwards keys once, without their repeats, and cancels local shortcuts", () => {
+    const down = key("keydown", 17);
+    const repeat = key("keydown", 17, L.video, { repeat: true });
+    key("keyup", 17);
+    expect(L.sent()).toEqual([
+      ["down", 17],
+      ["up", 17],
+    ]);
+    expect([down.defaultPrevented, repeat.defaultPrevented]).toEqual([true, true]);
+  });
+
+  it.each([
+    ["a text field of the session panel", () => L.$("panel-field")],
+    ["a text area of the file manager", () => L.$("fm-notes")],
+    ["a button of the file manager", () => L.$("fm-button")],
+    ["the picture while the session panel is open", () => (L.$("panel-collapsed-bar").setAttribute("aria-expanded", "true"), L.video)],
+  ])("keys typed in %s stay local", (_name, target) => {
+    const down = key("keydown", 65, target());
+    key("keyup", 65, target());
+    expect(L.sent()).toEqual([]);
+    expect(down.defaultPrevented).toBe(false);
+  });
+
+  it("a release without a forwarded press stays local; a press over the picture is released over a text field", () => {
+    const stray = key("keyup", 66);
+    key("keydown", 67);
+    key("keyup", 67, L.$("panel-field"));
+    expect(L.sent()).toEqual([
+      ["down", 67],
+      ["up", 67],
+    ]);
+    expect(stray.defaultPrevented).toBe(false);
+  });
+
+  it("the clipboard session takes the paste shortcut", () => {
+    (window as any).VantrelClipboard = { handleKeyDown: (e: KeyboardEvent) => e.keyCode === 86 };
+    key("keydown", 86);
+    key("keydown", 87);
+    expect(L.sent()).toEqual([["down", 87]]);
+  });
+
+  it("sends nothing in view-only mode or without a channel", () => {
+    L.control.setViewOnly(true);
+    key("keydown", 65);
+    L.control.setViewOnly(false);
+    L.control.setDataChannel(null);
+    key("keydown", 65);
+    expect(L.sent()).toEqual([]);
+  });
+});
