@@ -22,6 +22,7 @@ export interface WriterPlatform {
   hasChannels: boolean;
   document: Document;
   randomUUID(): string;
+  createChannel(): { port1: MessagePort; port2: MessagePort };
 }
 
 // Read while the bundle runs: currentScript is gone once the page has loaded.
@@ -37,6 +38,7 @@ function defaultPlatform(): WriterPlatform {
     hasChannels: typeof MessageChannel === "function" && typeof ReadableStream === "function",
     document,
     randomUUID: () => crypto.randomUUID(),
+    createChannel: () => new MessageChannel(),
   };
 }
 
@@ -174,7 +176,7 @@ export class DownloadWriter {
       const worker = await getWorker(this.platform);
       await waitForControl(worker, this.platform);
       if (this.closed) throw new DownloadFailure(FAILURE);
-      const channel = new MessageChannel();
+      const channel = this.platform.createChannel();
       this.port = channel.port1;
       this.port.onmessage = (event) => this.receive(event.data);
       this.port.onmessageerror = () => this.fail(true);

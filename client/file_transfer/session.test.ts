@@ -225,7 +225,7 @@ describe("sending", () => {
     // Reassembled, the frames are the file.
     const sent = new Uint8Array(data.byteLength);
     for (const { header, frame } of all) sent.set(new Uint8Array(frame, 31 + header.nameSize, header.size), header.offset);
-    expect(sent).toEqual(data);
+    expect(Buffer.from(sent).equals(Buffer.from(data))).toBe(true);
 
     hostAck(item.id, data.byteLength, data.byteLength, 1);
     expect(item).toMatchObject({ status: "completed", bytes: data.byteLength, file: null, wireName: null });
@@ -581,8 +581,8 @@ describe("receiving", () => {
   });
 
   it.each([
-    ["congested", (c: FakeDataChannel) => (c.bufferedAmount = BUFFER_LIMIT + 1), TEXTS.ackCongested],
-    ["refusing sends", (c: FakeDataChannel) => (c.refuseSends = true), TEXTS.ackFailed],
+    ["congested", (c: FakeDataChannel): void => void (c.bufferedAmount = BUFFER_LIMIT + 1), TEXTS.ackCongested],
+    ["refusing sends", (c: FakeDataChannel): void => void (c.refuseSends = true), TEXTS.ackFailed],
   ])("closes the session when the acknowledgement channel is %s", async (_case, spoil, reason) => {
     const { session, feedback, hostChunk } = setup();
     spoil(feedback);

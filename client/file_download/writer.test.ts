@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadWriter, FAILURE, FRAME_KEEP_MS, setWriterPlatform, type WriterPlatform } from "./writer";
+
+const SCRIPT = "http://localhost:8080/client/file_download.js?v=2026.12.06.2";
+const WORKER_URL = "http://localhost:8080/client/file_download_sw.js?v=2026.12.06.2";
+const TOKEN = "0b7e4c1a-1111-4222-8333-444455556666";
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+class Events {
+  private readonly handlers = new Map<string, Set<() => void>>();
+  addEventListener(type: string, handler: () => void): void {
+    if (!this.handlers.has(type)) this.handlers.set(type, new Set());
+    this.handlers.get(type)!.add(handler);
+  }
+  removeEventListener(type: string, handler: () => void): void {
+    this.handlers.get(type)?.delete(handler);
+  }
+  fire(type: string): void {
+    for (const handler of [...(this.handlers.get(type) ?? [])]) handler();
+  }
+}
+
+class FakeWorker extends Events {
+  posted: { message: any; transfer: unknown[] }[] = [];
+  constructor(
+    public state: ServiceWorkerState,
+    readonly scriptURL = WORKER_URL,
+  ) {
+    super();
+  }
+  postMessage(message: unknown, transfer: unknown[] = []): void {
+    this.posted.push({ message, transfer });
+  }
+  become(state: ServiceWorkerState): void {
+    this.state = state;
+    this.fire("statechange");
+  }
+}
+
+class FakePort {
+  sent: { message: any; transfer: unknown[] }[] = [];
+  closed = false;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  postMessage(message: unknown, transfer: unknown[] = []): void {
+    if (this.closed) throw new Error("closed port");
+    this.sent.push({ message, transfer });
+  }
+  close(): void {
+    this.closed = true;
+  }
+  reply(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+}
+
+class FakeContainer extends Events {
+  controller: { scriptURL: string } | null = { scriptURL: WORKER_URL };
+  registration: { active: FakeWorker | null; installing: FakeWorker | null; waiting: FakeWorker | null } = {
+    active: new FakeWorker("activated"),
+    installing: null,
+    waiting: null,
+  };
+  register = vi.fn(async (_url: string, _options: RegistrationOptions) => this.registration);
+}
+
+let container: FakeContainer;
+let ports: FakePort[];
+let platform: WriterPlatform;
+
+function install(overrides: Partial<WriterPlatform> = {}): void {
+  platform = {
+    scriptUrl: SCRIPT,
+    isSecureContext: true,
+    protocol: "http:",
+    serviceWorker: container as unknown as ServiceWorkerContainer,
+    hasChannels: true,
+    document,
+    randomUUID: () => TOKEN,
+    createChannel: () => {
+      const pair = { port1: new FakePort(), port2: new FakePort() };
+      ports.push(pair.port1);
+      return pair as unknown as { port1: MessagePort; port2: MessagePort };
+    },
+    ...overrides,
+  };
+  setWriterPlatform(platform);
+}
+
+function worker(): FakeWorker {
+  return container.registration.active!;
+}
+
+/** Plays the worker's side of a successful open. */
+async function opened(writer: DownloadWriter): Promise<FakePort> {
+  const open = writer.open();
+  await flush();
+  const port = ports.at(-1)!;
+  port.reply({ type: "ready", url: `http://localhost:8080/client/file-transfer-download/${TOKEN}` });
+  await flush();
+  port.reply({ type: "started" });
+  await open;
+  return port;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  container = new FakeContainer();
+  ports = [];
+  install();
+  document.body.replaceChildren();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setWriterPlatform(null);
+});
+
+describe("DownloadWriter", () => {
+  it("registers the worker beside its script, opens a job and streams chunks stop-and-wait", async () => {
+    const onFailure = vi.fn();
+    const writer = new DownloadWriter("a b.txt", 5, onFailure);
+    const port = await opened(writer);
+    expect(container.register).toHaveBeenCalledWith(WORKER_URL, { scope: "http://localhost:8080/client/", updateViaCache: "none" });
+    const [open] = worker().posted;
+    expect(open!.message).toEqual({ type: "open", version: 1, token: TOKEN, name: "a b.txt", size: 5 });
+    expect(open!.transfer).toHaveLength(1);
+    const frame = document.querySelector("iframe")!;
+    expect(frame.hidden).toBe(true);
+    expect(frame.src).toBe(`http://localhost:8080/client/file-transfer-download/${TOKEN}`);
+
+    // Only the given bytes travel, in a buffer of their own that moves to the worker.
+    const received = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]);
+    const write = writer.write(received.subarray(2, 5));
+    const chunk = port.sent.at(-1)!;
+    expect(chunk.message.type).toBe("chunk");
+    expect(chunk.message.sequence).toBe(1);
+    expect(new Uint8Array(chunk.message.data)).toEqual(new Uint8Array([2, 3, 4]));
+    expect(chunk.transfer).toEqual([chunk.message.data]);
+    expect(received.byteLength).toBe(8);
+    let written = false;
+    void write.then(() => (written = true));
+    port.reply({ type: "ack", sequence: 2 });
+    await flush();
+    expect(written).toBe(false);
+    port.reply({ type: "ack", sequence: 1 });
+    await write;
+
+    const close = writer.close();
+    expect(port.sent.at(-1)!.message).toEqual({ type: "end", sequence: 2 });
+    port.reply({ type: "ack", sequence: 2 });
+    await close;
+    expect(port.closed).toBe(true);
+    // The frame stays while the download manager takes the download over.
+    vi.advanceTimersByTime(FRAME_KEEP_MS - 1);
+    expect(document.querySelector("iframe")).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector("iframe")).toBeNull();
+    writer.abort();
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an insecure page", { isSecureContext: false }],
+    ["a file: page", { protocol: "file:" }],
+    ["no background workers", { serviceWorker: undefined }],
+    ["no message channels or streams", { hasChannels: false }],
+  ])("is not supported on %s", async (_case, overrides) => {
+    install(overrides);
+    expect(DownloadWriter.supported).toBe(false);
+    const writer = new DownloadWriter("a", 1, vi.fn());
+    await expect(writer.open()).rejects.toMatchObject({ name: "NotSupportedError", message: "Streaming download unavailable" });
+    expect(container.register).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "no worker at all",
+      () => (container.registration.active = null),
+      async () => {},
+      "Download worker unavailable",
+    ],
+    [
+      "a worker that turns redundant",
+      () => {
+        container.registration.active = null;
+        container.registration.installing = new FakeWorker("installing");
+      },
+      async () => container.registration.installing!.become("redundant"),
+      "Download worker failed",
+    ],
+    [
+      "a worker that never activates",
+      () => {
+        container.registration.active = null;
+        container.registration.waiting = new FakeWorker("installed");
+      },
+      async () => vi.advanceTimersByTime(30000),
+      "Download worker timed out",
+    ],
+    [
+      "a page that is never controlled",
+      () => (container.controller = null),
+      async () => vi.advanceTimersByTime(30000),
+      "Download worker control timed out",
+    ],
+  ])("fails its open with %s, reports it once and registers afresh next time", async (_case, arrange, play, message) => {
+    arrange();
+    const onFailure = vi.fn();
+    const open = new DownloadWriter("a", 1, onFailure).open();
+    const settled = open.catch((error: Error) => error);
+    await flush();
+    await play();
+    expect(await settled).toMatchObject({ message });
+    expect(onFailure.mock.calls).toEqual([[FAILURE]]);
+    container.registration = { active: new FakeWorker("activated"), installing: null, waiting: null };
+    container.controller = { scriptURL: WORKER_URL };
+    void new DownloadWriter("b", 1, vi.fn()).open().catch(() => {});
+    await flush();
+    // Only a failed registration is forgotten; either way the next download gets as far as its job.
+    expect(container.register).toHaveBeenCalledTimes(message === "Download worker control timed out" ? 1 : 2);
+    expect(ports).toHaveLength(1);
+  });
+
+  it("waits for an installing worker and for the page to come under its control", async () => {
+    container.registration.active = null;
+    const installing = new FakeWorker("installing");
+    container.registration.installing = installing;
+    container.controller = null;
+    const open = new DownloadWriter("a", 1, vi.fn()).open();
+    void open.catch(() => {});
+    await flush();
+    installing.become("activated");
+    await flush();
+    expect(installing.posted).toHaveLength(0);
+    container.controller = { scriptURL: WORKER_URL };
+    container.fire("controllerchange");
+    await flush();
+    expect(installing.posted[0]!.message.type).toBe("open");
+  });
+
+  it.each([
+    ["a ready reply with another URL", (port: FakePort) => port.reply({ type: "ready", url: "http://localhost:8080/elsewhere" })],
+    ["an error reply", (port: FakePort) => port.reply({ type: "error" })],
+    ["a message that cannot be delivered", (port: FakePort) => port.onmessageerror!()],
+    ["no ready reply within 30 s", () => vi.advanceTimersByTime(30000)],
+  ])("fails on %s", async (_case, play) => {
+    const onFailure = vi.fn();
+    const open = new DownloadWriter("a", 1, onFailure).open();
+    const settled = open.catch((error: Error) => error);
+    await flush();
+    play(ports[0]!);
+    expect(await settled).toMatchObject({ message: FAILURE });
+    expect(onFailure.mock.calls).toEqual([[FAILURE]]);
+    expect(ports[0]!.sent.at(-1)!.message).toEqual({ type: "abort" });
+    expect(document.querySelector("iframe")).toBeNull();
+  });
+
+  it("fails a write that is not acknowledged within 30 s, and every later request at once", async () => {
+    const onFailure = vi.fn();
+    const writer = new DownloadWriter("a", 10, onFailure);
+    await opened(writer);
+    const write = writer.write(new Uint8Array(3));
+    const settled = write.catch((error: Error) => error);
+    vi.advanceTimersByTime(30000);
+    expect(await settled).toMatchObject({ message: FAILURE });
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    await expect(writer.close()).rejects.toMatchObject({ message: FAILURE });
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+
+  it("abort during open fails the waits without a notice and tells the worker", async () => {
+    const onFailure = vi.fn();
+    const writer = new DownloadWriter("a", 1, onFailure);
+    const settled = writer.open().catch((error: Error) => error);
+    await flush();
+    writer.abort();
+    expect(await settled).toMatchObject({ message: FAILURE });
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(ports[0]!.sent.at(-1)!.message).toEqual({ type: "abort" });
+    expect(ports[0]!.closed).toBe(true);
+  });
+});

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadWorker, IDLE_TIMEOUT, contentDisposition, sanitizeDownloadName, type DownloadFetchEvent, type OpenEvent } from "./worker";
+
+const SCOPE = "http://localhost:8080/client/";
+const PREFIX = `${SCOPE}file-transfer-download/`;
+const TOKEN = "0b7e4c1a-1111-4222-8333-444455556666";
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+class FakePort {
+  sent: any[] = [];
+  closed = false;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  postMessage(message: unknown): void {
+    this.sent.push(message);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  send(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+  types(): string[] {
+    return this.sent.map((m) => m.type);
+  }
+}
+
+function setup() {
+  const handlers = new Map<string, (event: any) => void>();
+  const self = {
+    registration: { scope: SCOPE },
+    clients: { claim: vi.fn(async () => {}) },
+    skipWaiting: vi.fn(async () => {}),
+    addEventListener: (type: string, handler: (event: any) => void) => handlers.set(type, handler),
+  };
+  const worker = new DownloadWorker(self);
+  worker.install();
+  const kept: Promise<unknown>[] = [];
+  const open = (fields: Record<string, unknown> = {}, sourceUrl = `${SCOPE}index.html`) => {
+    const port = new FakePort();
+    const event: OpenEvent = {
+      data: { type: "open", version: 1, token: TOKEN, name: "a b.txt", size: 5, ...fields },
+      ports: [port as unknown as MessagePort],
+      source: { url: sourceUrl },
+      waitUntil: (promise) => kept.push(promise),
+    };
+    handlers.get("message")!(event);
+    return port;
+  };
+  const request = (url: string, method = "GET") => {
+    let response: Response | null = null;
+    const event: DownloadFetchEvent = { request: { url, method }, respondWith: (r) => (response = r as Response) };
+    handlers.get("fetch")!(event);
+    return response as Response | null;
+  };
+  return { worker, self, handlers, open, request, kept };
+}
+
+async function readAll(response: Response, onChunk: () => void = () => {}): Promise<Uint8Array> {
+  const reader = response.body!.getReader();
+  const parts: number[] = [];
+  for (;;) {
+    const read = reader.read();
+    onChunk();
+    const { done, value } = await read;
+    if (done) return new Uint8Array(parts);
+    parts.push(...value);
+  }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("download worker", () => {
+  it("claims open pages on activation and skips waiting behind an older release", () => {
+    const { self, handlers } = setup();
+    const waits: Promise<unknown>[] = [];
+    handlers.get("install")!({ waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    handlers.get("activate")!({ waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    expect(self.skipWaiting).toHaveBeenCalled();
+    expect(self.clients.claim).toHaveBeenCalled();
+    expect(waits).toHaveLength(2);
+  });
+
+  it("serves a job once as a streamed attachment, acknowledging each chunk as it is consumed", async () => {
+    const { open, request, worker } = setup();
+    const port = open();
+    expect(port.sent).toEqual([{ type: "ready", url: PREFIX + TOKEN }]);
+    expect(request(`${SCOPE}other.js`)).toBeNull();
+
+    const response = request(PREFIX + TOKEN)!;
+    expect(response.status).toBe(200);
+    const headers = ["Content-Type", "Content-Disposition", "Cache-Control", "X-Content-Type-Options"].map((name) => response.headers.get(name));
+    expect(headers).toEqual(["application/octet-stream", "attachment; filename=\"download\"; filename*=UTF-8''a%20b.txt", "no-store", "nosniff"]);
+    expect(response.headers.has("content-length")).toBe(false);
+    expect(port.types()).toEqual(["ready", "started"]);
+
+    // No read-ahead: a chunk waits in the worker until the consumer reads.
+    port.send({ type: "chunk", sequence: 1, data: new Uint8Array([1, 2, 3]).buffer });
+    await flush();
+    expect(port.types()).toEqual(["ready", "started"]);
+    const body = readAll(response);
+    await flush();
+    expect(port.sent.at(-1)).toEqual({ type: "ack", sequence: 1 });
+    port.send({ type: "chunk", sequence: 2, data: new Uint8Array([4, 5]).buffer });
+    await flush();
+    port.send({ type: "end", sequence: 3 });
+    expect(await body).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    expect(port.sent.slice(-2)).toEqual([
+      { type: "ack", sequence: 2 },
+      { type: "ack", sequence: 3 },
+    ]);
+    expect(port.closed).toBe(true);
+    expect(worker.jobs.size).toBe(0);
+
+    // Any later request for that URL has expired.
+    const again = request(PREFIX + TOKEN)!;
+    expect(again.status).toBe(410);
+    expect(await again.text()).toBe("Download expired");
+  });
+
+  it("accepts the end of an empty file as its first request", async () => {
+    const { open, request } = setup();
+    const port = open({ size: 0 });
+    const body = readAll(request(PREFIX + TOKEN)!);
+    port.send({ type: "end", sequence: 1 });
+    expect(await body).toEqual(new Uint8Array(0));
+    expect(port.sent.at(-1)).toEqual({ type: "ack", sequence: 1 });
+  });
+
+  it("answers a second request for a started job and a POST with 410", () => {
+    const { open, request } = setup();
+    open();
+    expect(request(PREFIX + TOKEN, "POST")!.status).toBe(410);
+    expect(request(PREFIX + TOKEN)!.status).toBe(200);
+    expect(request(PREFIX + TOKEN)!.status).toBe(410);
+    expect(request(`${PREFIX}unknown`)!.status).toBe(410);
+  });
+
+  it.each([
+    ["another version", { version: 2 }, undefined],
+    ["a page outside the scope", {}, "http://localhost:8080/nodes/"],
+    ["a token in upper-case hex", { token: TOKEN.toUpperCase() }, undefined],
+    ["a token of 35 characters", { token: TOKEN.slice(1) }, undefined],
+    ["an empty name", { name: "" }, undefined],
+    ["a name of 65536 code units", { name: "x".repeat(65536) }, undefined],
+    ["a fractional size", { size: 1.5 }, undefined],
+    ["a size beyond 2^53 - 1", { size: 2 ** 53 }, undefined],
+  ])("refuses an open with %s", (_case, fields, source) => {
+    const { open, worker } = setup();
+    const port = open(fields, source);
+    expect(port.sent).toEqual([{ type: "error" }]);
+    expect(port.closed).toBe(true);
+    expect(worker.jobs.size).toBe(0);
+  });
+
+  it("refuses a repeated token and a 33rd job", () => {
+    const { open } = setup();
+    open();
+    expect(open().sent).toEqual([{ type: "error" }]);
+    for (let i = 1; i < 32; i++) open({ token: TOKEN.slice(0, -2) + String(i).padStart(2, "0") });
+    expect(open({ token: TOKEN.slice(0, -2) + "99" }).sent).toEqual([{ type: "error" }]);
+  });
+
+  it.each([
+    ["a chunk before the download started", false, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(1) }]],
+    ["a sequence gap", true, [{ type: "chunk", sequence: 2, data: new ArrayBuffer(1) }]],
+    ["a second chunk while one is pending", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(1) }, { type: "chunk", sequence: 2, data: new ArrayBuffer(1) }]],
+    ["an empty chunk", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(0) }]],
+    ["a chunk above 64 KiB", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(65537) }]],
+    ["data beyond the announced size", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(6) }]],
+    ["an early end", true, [{ type: "end", sequence: 1 }]],
+    ["a message of another type", true, [{ type: "flush", sequence: 1 }]],
+    ["an abort", true, [{ type: "abort" }]],
+  ])("fails the job on %s", async (_case, started, messages) => {
+    const { open, request, worker } = setup();
+    const port = open();
+    const response = started ? request(PREFIX + TOKEN) : null;
+    const body = response ? readAll(response).catch((error: Error) => error) : null;
+    for (const message of messages) port.send(message);
+    await flush();
+    expect(port.sent.at(-1)).toEqual({ type: "error" });
+    expect(port.closed).toBe(true);
+    expect(worker.jobs.size).toBe(0);
+    if (body) expect(await body).toMatchObject({ message: "Download interrupted" });
+  });
+
+  it("fails a job after 45 s without activity and lets its preparation go", async () => {
+    const { open, kept } = setup();
+    const port = open();
+    let released = false;
+    void kept[0]!.then(() => (released = true));
+    vi.advanceTimersByTime(IDLE_TIMEOUT - 1);
+    await flush();
+    expect(released).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(port.sent.at(-1)).toEqual({ type: "error" });
+    expect(released).toBe(true);
+  });
+
+  it("fails the job when the download manager cancels", async () => {
+    const { open, request } = setup();
+    const port = open();
+    await request(PREFIX + TOKEN)!.body!.cancel();
+    expect(port.sent.at(-1)).toEqual({ type: "error" });
+  });
+
+  it.each([
+    ["a/b\\c\u0001d\u007f.txt", "a_b_c_d_.txt"],
+    ["报告.pdf", "报告.pdf"],
+  ])("offers %j to the download manager as %j", (name, safe) => {
+    expect(sanitizeDownloadName(name)).toBe(safe);
+  });
+
+  it("encodes the name as an RFC 8187 value with the ASCII fallback download", () => {
+    expect(contentDisposition("报告 (1)*'.txt")).toBe("attachment; filename=\"download\"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%281%29%2A%27.txt");
+    expect(contentDisposition("a-_.!~z")).toBe("attachment; filename=\"download\"; filename*=UTF-8''a-_.!~z");
+  });
+});
