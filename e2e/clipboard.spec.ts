@@ -82,14 +82,33 @@ test("local text reaches the host exactly; a refusal and the text limit are repo
     "远端未能写入剪贴板，请重试。",
   );
   expect((await hostClipboard(host)).received.length).toBe(2);
+
+  // A host that never acknowledges: the send gives up after 5 seconds and the next one may go.
+  await host.page.evaluate(() => (window.demoHost.rtc.clipboard.mode = "silent"));
+  const started = Date.now();
+  expect(await page.evaluate(() => (window as any).VantrelClipboard.sendText("unanswered").then(() => "ok", (e: Error) => e.message))).toBe(
+    "等待远端写入剪贴板超时，请重试。",
+  );
+  expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+  expect((await clipboardView(page))?.pending).toBe(false);
 });
 
 test("host text arrives; automatic mode writes it into the local clipboard and does not send it back", async ({ page, servers, openHost }) => {
   const host = await connected(page, servers, openHost);
 
+  // Frames a client must drop: a chunk with no start, a zero byte, bytes that are no UTF-8, a text
+  // cut short by a fresh start. None of them becomes the remote text.
+  await host.page.evaluate(() => {
+    const c = window.demoHost.rtc.clipboard;
+    c.sendFrame([1, 0, 200, 100], [0x61]);
+    c.sendFrame([1, 0, 3, 0], [0x61, 0, 0x62]);
+    c.sendFrame([1, 0, 2, 0], [0x61, 0xff]);
+    c.sendFrame([1, 0, 4, 0], [0x61, 0x62]);
+  });
   await host.page.evaluate((text) => window.demoHost.rtc.clipboard.sendText(text), MIXED);
   await expect.poll(async () => (await clipboardView(page))?.remoteText).toBe(MIXED);
   expect((await clipboardView(page))?.status).toBe("远端文本已就绪");
+  expect(await page.evaluate(() => (window as any).VantrelClipboard.revision)).toBe(1);
 
   // Switching on sends what the local clipboard holds now.
   await page.evaluate(() => navigator.clipboard.writeText("本机的文本"));
