@@ -132,6 +132,12 @@ describe("adopting the channel", () => {
     expect(second.readyState).toBe("closed");
     expect(first.readyState).toBe("open");
     expect(session.channel).toBe(first);
+
+    const closed = create();
+    closed.close();
+    const late = new FakeDataChannel("web-clipboard");
+    expect(closed.attach(late as unknown as RTCDataChannel)).toBe(true);
+    expect(late.readyState).toBe("closed");
   });
 
   it("a closing channel ends the session", () => {
