@@ -125,3 +125,30 @@ test("transfers are cancelled from either side", async ({ page, servers, openHos
   await files(`window.demoHost.rtc.files().silent = false; window.demoHost.rtc.files().cancel(${refused})`);
   await expect.poll(async () => (await clientItems(page)).find((i) => i.name === "refused.bin")).toMatchObject({ status: "failed", detail: "远端取消或无法保存文件。" });
 });
+
+test("the files page of the session menu sends a chosen file and lists both directions", async ({ page, servers, openHost }, testInfo) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator(".session-tile", { hasText: "文件传输" }).click();
+  const select = page.locator("#file-transfer-select");
+  await expect(select).toBeEnabled();
+  const chooser = page.waitForEvent("filechooser");
+  await select.click();
+  const content = Buffer.from("远程桌面文件内容 ".repeat(5000));
+  await (await chooser).setFiles({ name: "说明 v2.txt", mimeType: "text/plain", buffer: content });
+  const rows = page.locator("#file-transfer-list .transfer-row");
+  await expect(rows.first()).toHaveAttribute("data-status", "completed");
+  await expect(rows.first().locator(".transfer-name")).toHaveText("说明 v2.txt");
+  const [record] = await hostRecords(host);
+  expect(record).toMatchObject({ name: "说明 v2.txt", status: "completed", sha256: createHash("sha256").update(content).digest("hex") });
+
+  const download = page.waitForEvent("download");
+  await host.page.evaluate(() => window.demoHost.rtc.files()!.send("host<report>.csv", { size: 200000 }));
+  await download;
+  await expect(rows.nth(1)).toHaveAttribute("data-status", "completed");
+  await expect(rows.nth(1).locator(".transfer-name")).toHaveText("host_report_.csv");
+  await expect(rows.nth(1).locator(".transfer-detail")).toContainText("已传至浏览器下载，请在下载列表中查看保存结果。");
+  await page.screenshot({ path: testInfo.outputPath("files-page.png") });
+  await host.page.screenshot({ path: testInfo.outputPath("host-files.png"), fullPage: true });
+});
