@@ -123,3 +123,40 @@ test("a host without display sizes is unsupported and takes no requests", async 
   // The advertisement still went out first.
   await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 3).length).toBe(1);
 });
+
+test("the video page's resolution list asks the host and shows the size in force", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await resolutions(page))?.status).toBe("ready");
+
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-video").click();
+  const list = page.locator("#display-resolution");
+  const feedback = page.locator("#display-resolution-feedback");
+  await expect(list).toBeEnabled();
+  await expect(list.locator("option")).toHaveText(["1280 × 720", "960 × 540（当前）", "800 × 600", "640 × 360"]);
+  await expect(list).toHaveValue("960x540");
+
+  await list.selectOption("800x600");
+  await expect(list.locator("option")).toHaveText(["1280 × 720", "960 × 540", "800 × 600（当前）", "640 × 360"]);
+  await expect(list).toHaveValue("800x600");
+  await expect(feedback).toHaveText("");
+  await expect.poll(() => pictureAspect(page), { timeout: 20_000 }).toBeCloseTo(4 / 3, 2);
+
+  // A refusal leaves the size in force selected and says so.
+  await host.page.evaluate(() => (window.demoHost.rtc.resolutions.mode = "refuse"));
+  await list.selectOption("1280x720");
+  await expect(feedback).toHaveText("调整失败，请重新选择分辨率重试。");
+  await expect(list).toHaveValue("800x600");
+  await page.mouse.move(10, 700);
+  await page.screenshot({ path: test.info().outputPath("resolution-refused.png") });
+
+  // While a request waits for the host the list is locked.
+  await host.page.evaluate(() => (window.demoHost.rtc.resolutions.mode = "silent"));
+  await list.selectOption("640x360");
+  await expect(feedback).toHaveText("等待电脑端确认…");
+  await expect(list).toBeDisabled();
+  await expect(list).toHaveValue("800x600");
+});
