@@ -134,7 +134,7 @@ test("desktop mouse, wheel and keys reach the host with their exact fields", asy
   await context.close();
 });
 
-test("relative desktop control: the first press places the pointer, then the lock or its fallback", async ({ browser, servers, openHost }) => {
+test("relative desktop control: the first press places the pointer and locks it; Ctrl+Escape leaves the lock", async ({ browser, servers, openHost }) => {
   const host = await openHost();
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
   const context = await browser.newContext({ viewport: SQUARE });
@@ -159,25 +159,48 @@ test("relative desktop control: the first press places the pointer, then the loc
   expect(down).toMatchObject({ label: "ping-pong", type: 0, mouse: { s: 0, flag: 1 } });
   expect(mouseOf(down!).x).toBeCloseTo(0.3, 2);
 
-  // Either the platform grants the lock, or the notice tells the user about the fallback.
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const c = (window as any).VantrelControl;
-        return c.state.pointerLocked || c.state.pointerLockFailed;
-      }),
-    )
-    .toBe(true);
-  const locked = await page.evaluate(() => (window as any).VantrelControl.state.pointerLocked);
-  if (!locked) await expect(page.locator("#pointerlock-toast")).toHaveText("鼠标锁定未成功，已切换普通鼠标控制");
+  // Headless Chromium grants the lock to the picture.
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(true);
+  expect(await page.evaluate(() => document.pointerLockElement?.id)).toBe("video");
 
-  // Dragging moves the remote pointer by the local movement: 80 px right is 80 / width.
+  // Dragging moves the remote pointer by the movement: 80 px right is 80 / width.
   await page.mouse.move(press.x + 80, press.y);
   await page.mouse.up();
   await expect.poll(async () => (await inputMessages(host)).some((m) => mouseOf(m).flag === 2)).toBe(true);
   const up = (await inputMessages(host)).find((m) => mouseOf(m).flag === 2)!;
   expect(mouseOf(up).x).toBeCloseTo(0.3 + 80 / rect.width, 2);
   expect(mouseOf(up).y).toBeCloseTo(0.4, 2);
+
+  // Down onto the letterbox bar: the remote pointer stops at the picture's edge, the page-drawn cursor
+  // takes over locally.
+  const cursor = page.locator(".locked-pointer-cursor");
+  await expect(cursor).toBeHidden();
+  await page.mouse.move(press.x + 80, press.y + 400);
+  await expect(cursor).toBeVisible();
+  await expect.poll(async () => mouseOf((await inputMessages(host)).at(-1)!).y).toBe(1);
+  await page.screenshot({ path: test.info().outputPath("locked-cursor-on-bar.png") });
+  await page.mouse.move(press.x + 80, press.y);
+  await expect(cursor).toBeHidden();
+
+  // Ctrl+Escape leaves the lock; the keys held then are released at the host; the notice says how to lock again.
+  await page.keyboard.down("Control");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(false);
+  await expect(page.locator("#pointerlock-toast")).toHaveText("已退出鼠标锁定，点击远程画面重新锁定");
+  await page.keyboard.up("Control");
+  await expect.poll(async () => (await inputMessages(host)).filter((m) => m.type === 1).length).toBe(4);
+  await page.waitForTimeout(100);
+  expect((await inputMessages(host)).filter((m) => m.type === 1).map((m) => [m.keyboard.key_value, m.keyboard.flag])).toEqual([
+    [17, 0],
+    [27, 0],
+    [17, 1],
+    [27, 1],
+  ]);
+  // Waiting for a click again: moves send nothing.
+  const count = (await inputMessages(host)).length;
+  await page.mouse.move(press.x, press.y);
+  await page.waitForTimeout(100);
+  expect(await inputMessages(host)).toHaveLength(count);
   await context.close();
 });
 
