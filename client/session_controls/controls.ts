@@ -525,7 +525,7 @@ export class SessionControls implements VantrelSessionControlsService {
       if (element.closest("[hidden]")) return false;
       const details = element.parentElement?.closest("details");
       if (details && !details.open && !(element.tagName === "SUMMARY" && element.parentElement === details)) return false;
-      if (element.tabIndex < 0 && element.tagName !== "SUMMARY") return false;
+      if (Number(element.getAttribute("tabindex") ?? 0) < 0) return false;
       try {
         if (view.getComputedStyle(element).display === "none") return false;
       } catch {
