@@ -239,3 +239,73 @@ for (const [name, viewport] of [
     }
   });
 }
+
+test("under pointer lock the locked pointer works the orb, the display list's option menu, the keys and the wheel strip", async ({ page, servers, openHost }) => {
+  const host = await connect(page, servers, openHost);
+  const control = () => page.evaluate(() => (window as any).VantrelControl.state);
+  await page.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
+  const video = (await page.locator("#video").boundingBox())!;
+  await page.mouse.click(video.x + video.width / 2, video.y + video.height / 2);
+  await expect.poll(async () => (await control()).pointerLocked).toBe(true);
+  const before = (await hostMouseActions(host)).length;
+
+  // Press and release on the orb without moving: it opens the menu; nothing goes to the host.
+  const orb = await centre(page, "#panel-collapsed-bar");
+  await page.mouse.move(orb.x, orb.y, { steps: 4 });
+  await expect(page.locator("#panel-collapsed-bar")).toHaveClass(/pointer-lock-hover/);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(page.locator("#connected-panel")).toBeVisible();
+  await expect(page.locator("#connected-panel")).toHaveClass(/pointer-lock-within/);
+
+  // The display list opens an in-page option menu below itself; choosing the second display tells the host.
+  const tile = await centre(page, "#session-display");
+  await page.mouse.move(tile.x, tile.y, { steps: 4 });
+  await page.mouse.down();
+  await page.mouse.up();
+  const list = await centre(page, "#display-id");
+  await page.mouse.move(list.x, list.y, { steps: 4 });
+  await page.mouse.down();
+  await page.mouse.up();
+  const menu = page.locator(".locked-select-menu");
+  await expect(menu).toBeVisible();
+  expect((await menu.boundingBox())!.y).toBeGreaterThan((await page.locator("#display-id").boundingBox())!.y);
+  await expect(menu.locator(".locked-select-option")).toHaveCount(2);
+  await page.screenshot({ path: test.info().outputPath("virtual-input-locked-menu.png") });
+  const second = await centre(page, ".locked-select-option >> nth=1");
+  await page.mouse.move(second.x, second.y, { steps: 4 });
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(menu).toHaveCount(0);
+  await expect(page.locator("#display-id")).toHaveValue("1");
+  await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 4).map((m) => m.display_id)).toEqual([1]);
+  expect((await control()).pointerLocked).toBe(true);
+
+  // Keys and the wheel strip, still locked.
+  const close = await centre(page, "#session-panel-close");
+  await page.mouse.move(close.x, close.y, { steps: 4 });
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(page.locator("#connected-panel")).toBeHidden();
+  await page.evaluate(() => (window as any).VantrelControl.showVirtualKeyboard());
+  await showVirtualMouse(page);
+  const k = await centre(page, '#virtual-keyboard [data-key-code="75"]');
+  await page.mouse.move(k.x, k.y, { steps: 4 });
+  await page.mouse.down();
+  await expect(page.locator('#virtual-keyboard [data-key-code="75"]')).toHaveClass(/pointer-lock-active/);
+  await page.mouse.up();
+  await expect.poll(async () => (await hostKeys(host)).filter(([, code]) => code === 75)).toEqual([
+    ["down", 75],
+    ["up", 75],
+  ]);
+  const wheel = await centre(page, "#virtual-wheel");
+  await page.mouse.move(wheel.x, wheel.y, { steps: 4 });
+  await page.mouse.wheel(0, 100);
+  await page.mouse.wheel(0, -100);
+  await expect.poll(async () => (await hostMouseActions(host)).slice(before)).toEqual([
+    [7, -1],
+    [7, 1],
+  ]);
+  expect((await control()).pointerLocked).toBe(true);
+  await page.screenshot({ path: test.info().outputPath("virtual-input-locked.png") });
+});
