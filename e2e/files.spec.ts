@@ -118,10 +118,8 @@ test("transfers are cancelled from either side", async ({ page, servers, openHos
 
   // The host refuses a file the client is sending.
   await clientSend(page, "refused.bin", 3 * 1048576);
-  const refused = await expect
-    .poll(async () => (await hostRecords(host)).find((r) => r.name === "refused.bin" && r.bytes > 0)?.id)
-    .not.toBeUndefined()
-    .then(async () => (await hostRecords(host)).find((r) => r.name === "refused.bin")!.id);
+  await expect.poll(async () => (await hostRecords(host)).find((r) => r.name === "refused.bin")?.bytes ?? 0).toBeGreaterThan(0);
+  const refused = (await hostRecords(host)).find((r) => r.name === "refused.bin")!.id;
   await files(`window.demoHost.rtc.files().silent = false; window.demoHost.rtc.files().cancel(${refused})`);
   await expect.poll(async () => (await clientItems(page)).find((i) => i.name === "refused.bin")).toMatchObject({ status: "failed", detail: "远端取消或无法保存文件。" });
 });
@@ -151,4 +149,26 @@ test("the files page of the session menu sends a chosen file and lists both dire
   await expect(rows.nth(1).locator(".transfer-detail")).toContainText("已传至浏览器下载，请在下载列表中查看保存结果。");
   await page.screenshot({ path: testInfo.outputPath("files-page.png") });
   await host.page.screenshot({ path: testInfo.outputPath("host-files.png"), fullPage: true });
+});
+
+test("an unfit file channel is closed by the client; a closed file channel ends the file session", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  // A second "file" channel, and one without the file sub-protocol, are both refused.
+  const extra = await host.page.evaluate(() => [
+    window.demoHost.rtc.openExtraChannel({ label: "file" }),
+    window.demoHost.rtc.openExtraChannel({ label: "file", protocol: "vantrel-file-v1" }),
+  ]);
+  await expect
+    .poll(() => host.page.evaluate((extra) => extra.map((i) => window.demoHost.rtc.channels()[i]!.readyState), extra))
+    .toEqual(["closed", "closed"]);
+  expect(await page.evaluate(() => (window as any).VantrelFiles.state)).toBe("ready");
+
+  await host.page.evaluate(() => window.demoHost.rtc.files()!.send("late.bin", { size: 400000 }, { stallAfter: 16384 }));
+  await expect.poll(async () => (await clientItems(page))[0]?.status).toBe("receiving");
+  await host.page.evaluate(() => window.demoHost.rtc.closeChannel("file_feedback"));
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles.state)).toBe("closed");
+  expect(await page.evaluate(() => (window as any).VantrelFiles.error)).toBe("文件通道已断开，请重新连接。");
+  expect((await clientItems(page))[0]).toMatchObject({ status: "failed", detail: "文件通道已断开，请重新连接。" });
+  await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.channels().find((c) => c.label === "file")!.readyState)).toBe("closed");
 });

@@ -107,7 +107,10 @@ export class HostFiles {
 
   constructor(private readonly onchange: () => void) {}
 
+  /** The first channel of each label carries the files; extra ones (tests of refusal) are left alone. */
   attach(channel: RTCDataChannel): void {
+    const current = channel.label === "file" ? this.file : this.feedback;
+    if (current && current.readyState !== "closed") return;
     channel.binaryType = "arraybuffer";
     if (channel.label === "file") {
       this.file = channel;
