@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeDataChannel } from "../testing/fakes";
 import { setupLayout, type Layout } from "../testing/layout";
 import { MouseFlag } from "./protocol";
 import type { PointerInput } from "./manager";
@@ -165,7 +166,11 @@ describe("relative pointer and pointer lock", () => {
   });
 
   it("a refused lock shows the notice once and falls back to ordinary positions", async () => {
-    lock.mockImplementation(() => Promise.reject(new DOMException("no", "NotAllowedError")));
+    // Older runtimes report the refusal by event only.
+    lock.mockImplementation(() => {
+      queueMicrotask(() => document.dispatchEvent(new Event("pointerlockerror")));
+      return undefined;
+    });
     L.control.onPointerDown(p(200, 300));
     L.control.onPointerUp(p(200, 300));
     await vi.advanceTimersByTimeAsync(0);
@@ -192,8 +197,9 @@ describe("relative pointer and pointer lock", () => {
     let refuse!: (e: unknown) => void;
     lock.mockImplementation(() => new Promise((_r, reject) => (refuse = reject)));
     L.control.onPointerDown(p(200, 300));
-    L.control.setDataChannel(null);
+    L.control.setDataChannel(new FakeDataChannel("ping-pong") as unknown as RTCDataChannel);
     refuse(new Error("late"));
+    document.dispatchEvent(new Event("pointerlockerror"));
     await vi.advanceTimersByTimeAsync(0);
     expect(L.control.state.pointerLockFailed).toBe(false);
     expect(toast()).toBeNull();

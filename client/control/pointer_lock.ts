@@ -19,6 +19,9 @@ function finiteOr0(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
+/** The control channel that was current when the last lock was asked for. */
+const requestedOn = new WeakMap<ControlManager, RTCDataChannel | null>();
+
 export function requestPointerLock(c: ControlManager): void {
   const video = c.elements.video;
   if (!video || typeof video.requestPointerLock !== "function") {
@@ -26,6 +29,7 @@ export function requestPointerLock(c: ControlManager): void {
     return;
   }
   const channel = c.dataChannel;
+  requestedOn.set(c, channel);
   // A refusal that arrives after the channel changed belongs to a session that is gone.
   const refused = () => {
     if (c.dataChannel === channel) c.onPointerLockError();
@@ -162,7 +166,9 @@ export function showPointerLockToast(c: ControlManager, text: string, duration =
 export function bindPointerLock(c: ControlManager): void {
   const doc = c.doc;
   doc.addEventListener("pointerlockchange", () => c.onPointerLockChange());
-  doc.addEventListener("pointerlockerror", () => c.onPointerLockError());
+  doc.addEventListener("pointerlockerror", () => {
+    if (requestedOn.has(c) && requestedOn.get(c) === c.dataChannel) c.onPointerLockError();
+  });
   window.addEventListener("resize", () => {
     c.lockedPanel.closeMenu();
     if (c.state.pointerLocked) c.updateLockedPointer(0, 0);
