@@ -191,3 +191,45 @@ test("the orb can be dragged and stays inside the visible area", async ({ page, 
   expect(box.x).toBeGreaterThanOrEqual(8 + 54 + 12 - 1);
   expect(box.y + box.height).toBeLessThanOrEqual(600 - 8 + 1);
 });
+
+test("the clipboard page sends typed text, shows the host's text and copies it here", async ({ page, servers, openHost }) => {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  const host = await openHost();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openSession(page, servers, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelClipboard?.ready === true)).toBe(true);
+
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-clipboard").click();
+  await expect(page.locator("#connected-panel-title")).toHaveText("剪贴板");
+  await expect(page.locator("#clipboard-status")).toBeHidden();
+  await expect(page.locator("#clipboard-automatic")).toBeEnabled();
+  // No bottom disconnect button on this page.
+  await expect(page.locator("#disconnect-connected")).toBeHidden();
+
+  await page.locator("#clipboard-manual summary").click();
+  await page.locator("#clipboard-local").fill("面板发送的文本 ✓");
+  await page.locator("#clipboard-send-text").click();
+  await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.clipboard.received.map((r) => r.text))).toEqual(["面板发送的文本 ✓"]);
+  await expect(page.locator("#clipboard-feedback")).toHaveText("已发送到远端");
+
+  await expect(page.locator("#clipboard-copy-remote")).toBeDisabled();
+  await host.page.evaluate(() => window.demoHost.rtc.clipboard.sendText("被控端的文本"));
+  await expect(page.locator("#clipboard-remote")).toHaveValue("被控端的文本");
+  await expect(page.locator("#clipboard-copy-remote")).toBeEnabled();
+  await page.locator("#clipboard-copy-remote").click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("被控端的文本");
+
+  await page.locator("#clipboard-automatic").click();
+  await expect(page.locator("#clipboard-automatic")).toHaveAttribute("aria-checked", "true");
+  await expect(page.locator("#clipboard-automatic-description")).toHaveText("在此页面自动同步复制的文本");
+  await page.mouse.move(5, 800);
+  await shot(page, "clipboard-phone");
+
+  // View only: the clipboard tile goes and its page cannot be opened.
+  await page.locator("#session-panel-back").click();
+  await page.locator("#session-view-only").click();
+  await expect(page.locator("#session-clipboard")).toBeHidden();
+  await page.evaluate(() => (window as any).VantrelSessionControls.showPage("clipboard"));
+  await expect(page.locator("#connected-panel-title")).toHaveText("远程控制");
+});
