@@ -50,6 +50,12 @@ test("the orb opens the menu; view-only keeps input from the host; the pages sho
   expect(box.x + box.width).toBeLessThanOrEqual(1280 - 8 - 58 - 12 + 1);
   expect(box.y).toBeGreaterThanOrEqual(8);
   await expect(page.locator("#connection-quality")).toBeVisible();
+  // The shield lies under the virtual mouse: it stays usable with the menu open.
+  const mouseBox = (await page.locator("#virtual-mouse").boundingBox())!;
+  const hit = (x: number, y: number) => page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("[id]")?.id ?? "", [x, y]);
+  expect(await hit(mouseBox.x + mouseBox.width - 10, mouseBox.y + mouseBox.height - 10)).toMatch(/^virtual-/);
+  expect(await hit(300, 400)).toBe("session-menu-shield");
+  await page.mouse.move(10, 700);
   await shot(page, "menu-desktop");
 
   // View only: input stops reaching the host; the input tiles go away.
