@@ -236,6 +236,9 @@ export interface FileBrowserSeam {
 /** The current connection's file transfer session (`VantrelFiles`). */
 export interface FileTransferService {
   readonly items: readonly TransferItem[];
+  /** Receptions in progress by file id, and ended ones remembered for late frames. */
+  readonly incoming: ReadonlyMap<number, TransferItem>;
+  readonly finished: ReadonlyMap<number, { total: number; bytes: number; flags: number; at: number }>;
   readonly state: "waiting" | "ready" | "unsupported" | "closed";
   error: string;
   readonly browser: FileBrowserSeam | null;

@@ -39,6 +39,8 @@ interface Sending {
   pumping: boolean;
   /** Stop putting chunks on the channel at this many bytes (a stalled sender). */
   stallAfter: number;
+  /** Pause between chunks (a slow sender). */
+  delayMs: number;
 }
 
 function u64(view: DataView, at: number): number {
@@ -225,12 +227,12 @@ export class HostFiles {
   }
 
   /** Sends a generated file (or the given bytes) to the client; resolves to its id and hash. */
-  async send(name: string, content: { size: number; seed?: number } | Uint8Array, options: { stallAfter?: number } = {}): Promise<{ id: number; sha256: string }> {
+  async send(name: string, content: { size: number; seed?: number } | Uint8Array, options: { stallAfter?: number; delayMs?: number } = {}): Promise<{ id: number; sha256: string }> {
     const data = content instanceof Uint8Array ? content : generatedBytes(content.size, content.seed);
     const id = ++this.nextId;
     const record: HostFileRecord = { id, direction: "send", name, total: data.length, bytes: 0, status: "sending", sha256: await sha256Hex(data), clientFlags: null };
     this.records.push(record);
-    const job: Sending = { record, data, sent: -1, pumping: false, stallAfter: options.stallAfter ?? Infinity };
+    const job: Sending = { record, data, sent: -1, pumping: false, stallAfter: options.stallAfter ?? Infinity, delayMs: options.delayMs ?? 0 };
     this.sending.set(id, job);
     void this.pump(job);
     this.onchange();
@@ -285,7 +287,7 @@ export class HostFiles {
         const name = first ? new TextEncoder().encode(job.record.name) : new Uint8Array(0);
         channel.send(hostChunk(job.record.id, offset, total, name, job.data.subarray(offset, offset + size), (first ? 1 : 0) | (last ? 2 : 0)));
         job.sent = offset + size;
-        await Promise.resolve();
+        await (job.delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, job.delayMs)) : Promise.resolve());
       }
     } finally {
       job.pumping = false;
