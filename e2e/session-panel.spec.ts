@@ -239,3 +239,56 @@ test("the clipboard page sends typed text, shows the host's text and copies it h
   await page.evaluate(() => (window as any).VantrelSessionControls.showPage("clipboard"));
   await expect(page.locator("#connected-panel-title")).toHaveText("远程控制");
 });
+
+test("on a phone held sideways: a tap opens the menu once, four columns, the orb and the keyboard dragged by touch", async ({ browser, servers, openHost }) => {
+  const host = await openHost();
+  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true, ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  try {
+    await openSession(page, servers, host);
+    const orb = page.locator("#panel-collapsed-bar");
+    const panel = page.locator("#connected-panel");
+    await orb.tap();
+    await expect(panel).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(panel).toBeVisible();
+    await expect(panel).toHaveClass(/is-landscape/);
+    expect((await panel.boundingBox())!.width).toBe(380);
+    const tops = await page.locator(".session-tile:visible").evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().top)));
+    expect(tops.filter((top) => top === tops[0]).length).toBe(4);
+    await shot(page, "menu-landscape");
+    await orb.tap();
+    await expect(panel).toBeHidden();
+
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }] });
+    const start = (await orb.boundingBox())!;
+    await touch("touchStart", start.x + 27, start.y + 27);
+    await touch("touchMove", start.x + 27 - 300, start.y + 27 + 100);
+    await touch("touchMove", start.x + 27 - 2000, start.y + 27 + 2000);
+    await touch("touchEnd", 0, 0);
+    expect(await orb.boundingBox()).toMatchObject({ x: 8, y: 390 - 8 - 54 });
+    await expect(panel).toBeHidden();
+
+    // The keyboard tile: the keyboard sits at the bottom, inside, and moves by its header.
+    await orb.tap();
+    await page.locator("#session-keyboard").tap();
+    await expect(panel).toBeHidden();
+    const keyboard = page.locator("#virtual-keyboard");
+    await expect(keyboard).toBeVisible();
+    const placed = (await keyboard.boundingBox())!;
+    expect(placed.width).toBe(Math.min(800, 844 - 16));
+    expect(placed.y + placed.height).toBeLessThanOrEqual(390 - 8 + 1);
+    expect(placed.y).toBeGreaterThanOrEqual(8 - 1);
+    await shot(page, "keyboard-landscape");
+    const header = (await page.locator("#keyboard-header").boundingBox())!;
+    await touch("touchStart", header.x + 40, header.y + header.height / 2);
+    await touch("touchMove", header.x + 40 - 500, header.y + header.height / 2 - 500);
+    await touch("touchEnd", 0, 0);
+    const moved = (await keyboard.boundingBox())!;
+    expect([Math.round(moved.x), Math.round(moved.y)]).toEqual([8, 8]);
+  } finally {
+    await context.close();
+  }
+});
