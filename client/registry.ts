@@ -254,6 +254,100 @@ export interface FileTransferService {
   close(reason?: string): void;
 }
 
+/** A failure of the directory browser: `message` is the user text, `code` the wire code. */
+export interface CodedFailure extends Error {
+  code: string;
+}
+
+/** One entry of a directory listing, either side; `path` is the entry's full path. */
+export interface DirectoryEntry {
+  name: string;
+  directory: boolean;
+  size: number;
+  modified_ms: number | null;
+  modified: string;
+  link: boolean;
+  path?: string;
+}
+
+export interface DirectoryListing {
+  ok: true;
+  path: string;
+  parent: string;
+  entries: DirectoryEntry[];
+  offset?: number;
+  total?: number;
+  truncated: boolean;
+  next?: string;
+}
+
+/** The parts of the platform's file system handles that local directories use (also fakes over dropped items). */
+export interface FileHandleLike {
+  readonly kind: "file";
+  readonly name: string;
+  getFile(): Promise<File>;
+  createWritable?(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void>; abort(reason?: unknown): Promise<void> }>;
+}
+
+export interface DirectoryHandleLike {
+  readonly kind: "directory";
+  readonly name: string;
+  entries(): AsyncIterable<[string, FileHandleLike | DirectoryHandleLike]>;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryHandleLike>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
+  removeEntry?(name: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/** An item of an upload: a directory to create (`id` 0) or a file, each with its relative directory. */
+export type UploadItem = { id: 0; directory: string; file?: undefined } | { file: File; directory: string; id?: undefined };
+
+/** `VantrelLocalDirectory`: a granted directory or a set of picked files, addressed by virtual paths. */
+export interface LocalDirectoryService {
+  readonly handle: DirectoryHandleLike | null;
+  readonly base: string;
+  readonly name: string;
+  relative(path: string): string;
+  display(path: string): string;
+  resolveDisplay(text: string): string;
+  directory(path: string, create?: boolean): Promise<DirectoryHandleLike>;
+  list(path: string, current?: () => boolean): Promise<DirectoryListing>;
+  file(path: string): Promise<File>;
+  collect(paths: readonly string[], current?: () => boolean): Promise<UploadItem[]>;
+}
+
+export type LocalDirectoryClass = new (handle: DirectoryHandleLike | null, files?: readonly File[] | null) => LocalDirectoryService;
+
+/** The directory browser of one file transfer session, as the file manager drives it. */
+export interface FileBrowserService extends FileBrowserSeam {
+  readonly files: FileTransferService;
+  readonly ready: boolean;
+  readonly supported: boolean | null;
+  readonly name: string;
+  readonly local: LocalDirectoryService | null;
+  readonly uploading: boolean;
+  readonly closed: boolean;
+  opened: boolean;
+  listRemote(path: string, current?: () => boolean, progress?: (count: number, total: number | undefined) => void): Promise<DirectoryListing>;
+  selectLocal(local: LocalDirectoryService): void;
+  upload(paths: readonly string[], destination: string, local?: LocalDirectoryService | null): Promise<void>;
+  download(entries: readonly DirectoryEntry[], destination: string): Promise<void>;
+  feedback(message: string, error: boolean): void;
+}
+
+/** `VantrelFileBrowser`: path joining and coded failures for the file manager. */
+export interface FileBrowserHelpers {
+  join(path: string, name: string): string;
+  failure(code: string): CodedFailure;
+}
+
+/** `VantrelFileManager` as the directory browser and the file transfer session call it. */
+export interface FileManagerNotifications {
+  update?(browser: FileBrowserService): void;
+  feedback?(browser: FileBrowserService, message: string, error: boolean): void;
+  sent?(browser: unknown): void;
+  received?(browser: unknown): void;
+}
+
 /** A display size; width and height are integers from 1 to 32768. */
 export interface DisplayMode {
   width: number;
@@ -404,7 +498,9 @@ export interface VantrelRegistry {
   VantrelDownloadWriter: DownloadWriterClass;
   VantrelFileTransferSession: new (peer: RTCPeerConnection) => FileTransferService;
   VantrelFiles: FileTransferService | null;
-  VantrelFileBrowserSession: new (files: FileTransferService) => FileBrowserSeam;
+  VantrelFileBrowserSession: new (files: FileTransferService) => FileBrowserService;
+  VantrelLocalDirectory: LocalDirectoryClass;
+  VantrelFileBrowser: FileBrowserHelpers;
   VantrelDisplayResolutionSession: DisplayResolutionSessionConstructor;
   VantrelDisplayResolutions: DisplayResolutionSession | null;
   VantrelClipboardSession: ClipboardSessionConstructor;
