@@ -308,9 +308,18 @@ describe("dragging", () => {
     expect(shown("connected-panel")).toBe(false);
     mouse("mouseup", document, 946, 40);
     expect(s.control.setDraggingPanel).toHaveBeenLastCalledWith(false);
-    orb().click();
+    mouse("click", orb(), 946, 40);
     expect(shown("connected-panel")).toBe(false);
-    orb().click();
+    mouse("click", orb(), 946, 40);
+    expect(shown("connected-panel")).toBe(true);
+  });
+
+  it("a drag that ended off the orb does not swallow a later click from the keyboard", () => {
+    mouse("mousedown", orb(), 950, 40);
+    mouse("mousemove", document, 900, 40);
+    mouse("mouseup", document, 900, 40);
+    expect(s.controls.suppressClick).toBe(true);
+    orb().dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
     expect(shown("connected-panel")).toBe(true);
   });
 
@@ -336,7 +345,7 @@ describe("dragging", () => {
     expect(start.defaultPrevented).toBe(true);
     touchEvent("touchend", orb(), [], [{ id: 3, x: 960, y: 40 }]);
     expect(shown("connected-panel")).toBe(true);
-    orb().click();
+    mouse("click", orb(), 960, 40);
     expect(shown("connected-panel")).toBe(true);
   });
 

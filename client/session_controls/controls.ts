@@ -466,9 +466,7 @@ export class SessionControls implements VantrelSessionControlsService {
     const drag = this.drag;
     if (!drag || drag.touchId === null) return;
     if (!touches(event, "changedTouches").some((t) => t.identifier === drag.touchId)) return;
-    const touch = drag.touchId !== null;
-    const tap = this.endDrag(event.type === "touchcancel");
-    if (tap && touch) {
+    if (this.endDrag(event.type === "touchcancel")) {
       // The click that the platform may still deliver after the tap must not toggle again.
       this.toggle();
       this.suppressClick = true;
@@ -487,8 +485,9 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control.cancelLocalInput();
   }
 
-  private orbClick(): void {
-    if (this.suppressClick) {
+  private orbClick(event: MouseEvent): void {
+    // A click from the keyboard or assistive technology (click count 0) is never the end of a drag.
+    if (this.suppressClick && event.detail !== 0) {
       this.suppressClick = false;
       return;
     }
@@ -546,7 +545,7 @@ export class SessionControls implements VantrelSessionControlsService {
     on(e.shield, "click", () => this.close());
     on(e.closeButton, "click", () => this.close());
     on(e.back, "click", () => this.showPage("main"));
-    on(e.orb, "click", () => this.orbClick());
+    on(e.orb, "click", (event) => this.orbClick(event as MouseEvent));
     on(e.disconnectCancel, "click", () => this.showPage("main"));
     on(e.disconnectConfirm, "click", () => {
       const session = this.env.lookup("VantrelSession") as { disconnect?: () => void } | undefined;

@@ -183,7 +183,7 @@ describe("files page", () => {
     expect(s.byId("session-files").querySelector(".tile-label")!.textContent).toBe("文件传输");
   });
 
-  it("renders one row per item, updated in place, with cancel while running and remove afterwards", () => {
+  it("renders one row per item, updated in place, with cancel while running and remove afterwards", async () => {
     const running = item({ name: "<b>x</b>.bin" });
     const done = item({ name: "done.txt", direction: "receive", status: "completed", bytes: 1023, total: 1023, detail: "已保存" });
     const f = files([running, done]);
@@ -204,6 +204,17 @@ describe("files page", () => {
     expect(f.cancel).toHaveBeenCalledWith(running);
     second!.querySelector<HTMLElement>(".transfer-remove")!.click();
     expect(f.remove).toHaveBeenCalledWith(done);
+
+    // Renders of unchanged items leave the list's nodes where they are.
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(s.byId("file-transfer-list"), { childList: true });
+    running.bytes = 2048;
+    s.controls.renderFiles(f);
+    await Promise.resolve();
+    observer.disconnect();
+    expect(changes).toEqual([]);
+    expect(first!.querySelector(".transfer-detail")!.textContent).toBe("发送 · 发送中 · 2.0 KiB / 3.0 KiB");
 
     running.status = "cancelled";
     f.items = [running];

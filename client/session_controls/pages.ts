@@ -260,16 +260,18 @@ export class PagesRenderer {
       row.row.remove();
       this.fileRows.delete(item);
     }
-    for (const item of items) {
+    items.forEach((item, index) => {
       let row = this.fileRows.get(item);
       if (!row) {
         row = this.createFileRow(session!, item);
         this.fileRows.set(item, row);
       }
-      // Keeps the session's order, also for rows that already exist.
-      list?.appendChild(row.row);
+      // Rows follow the session's order; one already in place is left alone, so that a button in it
+      // keeps the focus across the frequent renders of a running transfer.
+      const here = list?.children[index] ?? null;
+      if (list && here !== row.row) list.insertBefore(row.row, here);
       this.updateFileRow(row, item);
-    }
+    });
     this.controls.layout();
   }
 

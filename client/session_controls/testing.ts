@@ -103,7 +103,7 @@ export function touchEvent(type: string, target: EventTarget, points: { id: numb
 }
 
 export function mouse(type: string, target: EventTarget, x: number, y: number, extra: Record<string, unknown> = {}): MouseEvent {
-  const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 });
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0, detail: 1 });
   Object.assign(event, extra);
   target.dispatchEvent(event);
   return event;
