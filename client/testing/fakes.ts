@@ -345,3 +345,105 @@ export class FakeClipboard {
     };
   }
 }
+
+/**
+ * A file of a fake directory tree, as the File System Access API hands it out. `refuse` makes every
+ * access fail with that DOMException name; `refuseWritable` only the opening of a writable stream.
+ */
+export class FakeFileHandle {
+  readonly kind = "file" as const;
+  parent: FakeDirectoryHandle | null = null;
+  refuse: string | null = null;
+  refuseWritable: string | null = null;
+  /** Reads in flight right now and the most seen at once. */
+  static reading = 0;
+  static maxReading = 0;
+  constructor(
+    readonly name: string,
+    public data: Uint8Array = new Uint8Array(0),
+    public lastModified = 0,
+  ) {}
+  async getFile(): Promise<File> {
+    if (this.refuse) throw new DOMException("refused", this.refuse);
+    FakeFileHandle.reading += 1;
+    FakeFileHandle.maxReading = Math.max(FakeFileHandle.maxReading, FakeFileHandle.reading);
+    await Promise.resolve();
+    FakeFileHandle.reading -= 1;
+    return new File([this.data as Uint8Array<ArrayBuffer>], this.name, { lastModified: this.lastModified });
+  }
+  async createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> }> {
+    if (this.refuse || this.refuseWritable) throw new DOMException("refused", this.refuse ?? this.refuseWritable!);
+    const parts: Uint8Array[] = [];
+    return {
+      write: async (data) => void parts.push(data.slice()),
+      close: async () => {
+        const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+        let at = 0;
+        for (const part of parts) out.set(part, (at += part.byteLength) - part.byteLength);
+        this.data = out;
+      },
+      abort: async () => void parts.splice(0),
+    };
+  }
+  text(): string {
+    return new TextDecoder().decode(this.data);
+  }
+}
+
+/** A directory of a fake tree; names are checked the way the platform checks them. */
+export class FakeDirectoryHandle {
+  readonly kind = "directory" as const;
+  readonly children = new Map<string, FakeDirectoryHandle | FakeFileHandle>();
+  refuse: string | null = null;
+  /** Every name the code under test asked for, to prove what never reached the platform. */
+  readonly asked: string[] = [];
+  constructor(readonly name: string) {}
+
+  private check(name: string): void {
+    this.asked.push(name);
+    if (this.refuse) throw new DOMException("refused", this.refuse);
+    if (name === "" || name === "." || name === ".." || /[/\\]/.test(name)) throw new TypeError(`invalid name ${name}`);
+  }
+  async *entries(): AsyncGenerator<[string, FakeDirectoryHandle | FakeFileHandle]> {
+    if (this.refuse) throw new DOMException("refused", this.refuse);
+    for (const entry of [...this.children]) yield entry;
+  }
+  async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<FakeDirectoryHandle> {
+    this.check(name);
+    const child = this.children.get(name);
+    if (child instanceof FakeDirectoryHandle) return child;
+    if (child) throw new DOMException("is a file", "TypeMismatchError");
+    if (!options.create) throw new DOMException("missing", "NotFoundError");
+    return this.dir(name);
+  }
+  async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<FakeFileHandle> {
+    this.check(name);
+    const child = this.children.get(name);
+    if (child instanceof FakeFileHandle) return child;
+    if (child) throw new DOMException("is a directory", "TypeMismatchError");
+    if (!options.create) throw new DOMException("missing", "NotFoundError");
+    return this.file(name);
+  }
+  async removeEntry(name: string): Promise<void> {
+    this.check(name);
+    if (!this.children.delete(name)) throw new DOMException("missing", "NotFoundError");
+  }
+  /** Test helpers: add (or replace) a child and return it. */
+  dir(name: string): FakeDirectoryHandle {
+    const child = new FakeDirectoryHandle(name);
+    this.children.set(name, child);
+    return child;
+  }
+  file(name: string, content: string | Uint8Array = "", lastModified = 0): FakeFileHandle {
+    const child = new FakeFileHandle(name, typeof content === "string" ? new TextEncoder().encode(content) : content, lastModified);
+    child.parent = this;
+    this.children.set(name, child);
+    return child;
+  }
+  /** The names below this directory, depth first, directories with a trailing slash. */
+  tree(prefix = ""): string[] {
+    return [...this.children].flatMap(([name, child]) =>
+      child instanceof FakeDirectoryHandle ? [`${prefix}${name}/`, ...child.tree(`${prefix}${name}/`)] : [`${prefix}${name}`],
+    );
+  }
+}
