@@ -261,7 +261,8 @@ describe("listing a host directory", () => {
     ["a name repeated on a later page", [page(["a"], { truncated: true, next: "1:1" }), page(["a"])]],
     ["a later page of another directory", [page(["a"], { truncated: true, next: "1:1" }), { ...page(["b"]), path: "C:\\Other" }]],
     ["a final total that does not match", [page(["a"], { total: 2 })]],
-  ])("refuses %s as invalid and cancels the open cursor", async (_, pages) => {
+  ])("refuses %s as invalid and cancels the open cursor", async (_, given) => {
+    const pages = given as Rec[];
     const h = harness();
     const listing = h.browser.listRemote("C:\\Data").catch((e) => e);
     for (const reply of pages) {
@@ -270,7 +271,7 @@ describe("listing a host directory", () => {
     }
     expect(await listing).toMatchObject({ code: "invalid_listing", message: "远端目录数据无效，请刷新重试。" });
     // The host drops its snapshot when it serves a last page, so only a cursor just handed out is left open.
-    const cursor = (pages[pages.length - 1] as Rec).next as string | undefined;
+    const cursor = pages[pages.length - 1]!.next as string | undefined;
     expect(h.out().filter((m) => m.op === "list_cancel").map((m) => m.cursor)).toEqual(cursor ? [cursor] : []);
   });
 
