@@ -33,7 +33,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = BODY;
   $("media").hidden = false;
-  $("session-screen").hidden = false;
+  $("connected-overlay").hidden = false;
   control = new ControlManager(document);
   ctrl = new FakeDataChannel("ping-pong", "vantrel-control-v1");
   control.setDataChannel(ctrl as unknown as RTCDataChannel);

@@ -30,7 +30,7 @@ const MENU_GAP = 4;
 const MENU_DEFAULT_LABEL = "选择";
 
 const TARGET_SELECTOR = "button, select, input, a, #panel-collapsed-bar, #keyboard-header";
-const SCROLL_AREA_SELECTOR = ".session-menu-body, .connected-panel-body, .keyboard-layout";
+const SCROLL_AREA_SELECTOR = ".session-menu-body, .keyboard-layout";
 export const HOVER_CLASS = "pointer-lock-hover";
 export const ACTIVE_CLASS = "pointer-lock-active";
 export const WITHIN_CLASS = "pointer-lock-within";

@@ -8,7 +8,7 @@ function connectedSession(options: Parameters<typeof setup>[0] = {}): Setup {
   const result = setup(options);
   // The connection core shows the session screen before it starts the panel.
   result.byId("media").hidden = false;
-  result.byId("session-screen").hidden = false;
+  result.byId("connected-overlay").hidden = false;
   result.controls.start();
   result.controls.setConnected(true);
   return result;

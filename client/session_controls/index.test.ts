@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { fakeControl } from "./testing";
 
 const win = window as unknown as Record<string, unknown>;
-const markup = `<div id="session-screen"><button id="session-menu-shield" hidden></button><button id="panel-collapsed-bar"></button><div id="connected-panel" hidden></div></div>`;
+const markup = `<div id="connected-overlay"><button id="session-menu-shield" hidden></button><button id="panel-collapsed-bar"></button><div id="connected-panel" hidden></div></div>`;
 
 beforeEach(() => {
   vi.resetModules();

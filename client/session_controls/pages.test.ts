@@ -20,7 +20,7 @@ beforeEach(() => {
   forgetMousePreferences();
   s = setup();
   s.byId("media").hidden = false;
-  s.byId("session-screen").hidden = false;
+  s.byId("connected-overlay").hidden = false;
   s.controls.start();
   s.controls.setConnected(true);
 });

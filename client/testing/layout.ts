@@ -45,7 +45,7 @@ export function setupLayout(options: { mode?: "absolute" | "relative"; width?: n
   document.body.innerHTML = `
     <div id="video-container">
       <video id="video"></video>
-      <div id="session-screen">
+      <div id="connected-overlay">
         <button id="panel-collapsed-bar" aria-expanded="false"></button>
         <div id="connected-panel" hidden><input id="panel-field"><input id="panel-check" type="checkbox"></div>
       </div>

@@ -33,7 +33,7 @@ export function findSessionElements(doc: Document = document): SessionElements {
     disconnectButton: byId(doc, "disconnect", view.HTMLButtonElement),
     mediaArea: byId(doc, "media", view.HTMLElement),
     connectionScreen: byId(doc, "connection-screen", view.HTMLElement),
-    sessionScreen: byId(doc, "session-screen", view.HTMLElement),
+    sessionScreen: byId(doc, "connected-overlay", view.HTMLElement),
     videoContainer: byId(doc, "video-container", view.HTMLElement),
     video: byId(doc, "video", view.HTMLVideoElement),
     audio: byId(doc, "audio", view.HTMLAudioElement),

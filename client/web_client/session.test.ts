@@ -11,7 +11,7 @@ const PAGE = `
     <button id="connect">连接设备</button><button id="disconnect" hidden>断开连接</button></main>
   <section id="media" hidden><div id="video-container"><video id="video"></video><audio id="audio"></audio>
     <div id="connecting-overlay" hidden><p id="connecting-message-text"></p></div>
-    <div id="session-screen" hidden><span id="connected-status-led"></span>
+    <div id="connected-overlay" hidden><span id="connected-status-led"></span>
       <button id="audio-toggle"><span id="audio-toggle-label">静音</span></button>
       <select id="display-id"><option value="">等待远端画面…</option></select></div></div></section>`;
 
