@@ -227,9 +227,9 @@ export class HostFiles {
   }
 
   /** Sends a generated file (or the given bytes) to the client; resolves to its id and hash. */
-  async send(name: string, content: { size: number; seed?: number } | Uint8Array, options: { stallAfter?: number; delayMs?: number } = {}): Promise<{ id: number; sha256: string }> {
+  async send(name: string, content: { size: number; seed?: number } | Uint8Array, options: { stallAfter?: number; delayMs?: number; id?: number } = {}): Promise<{ id: number; sha256: string }> {
     const data = content instanceof Uint8Array ? content : generatedBytes(content.size, content.seed);
-    const id = ++this.nextId;
+    const id = options.id ?? ++this.nextId;
     const record: HostFileRecord = { id, direction: "send", name, total: data.length, bytes: 0, status: "sending", sha256: await sha256Hex(data), clientFlags: null };
     this.records.push(record);
     const job: Sending = { record, data, sent: -1, pumping: false, stallAfter: options.stallAfter ?? Infinity, delayMs: options.delayMs ?? 0 };
@@ -237,6 +237,11 @@ export class HostFiles {
     void this.pump(job);
     this.onchange();
     return { id, sha256: record.sha256 };
+  }
+
+  /** An id for a file announced before it is sent (the directory protocol's "prepare"). */
+  reserveId(): number {
+    return ++this.nextId;
   }
 
   /** A raw frame of the test's own making on "file". */

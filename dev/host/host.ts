@@ -1,5 +1,6 @@
 // Demo host page: a simulated remote desktop that registers with the development signaling server
 // and shows what it receives. Query: server=wss://..., id=<device ID>, pwd=<six characters>.
+import { renderHostBrowser } from "./browser";
 import { renderHostFiles } from "./files";
 import { mountClipboard } from "./clipboard";
 import { DemoRtcHost, mountDesktop, rtcOptionsFromQuery } from "./rtc";
@@ -181,6 +182,7 @@ function main(): void {
   rtc.onchange = () => {
     renderDesktop();
     renderHostFiles(rtc.files(), $("files-seen"));
+    renderHostBrowser(rtc.browser(), $("browser-seen"));
   };
   rtc.onchange();
   mountClipboard(rtc.clipboard, $("host-clipboard"), $("host-clipboard-text") as HTMLTextAreaElement, $("host-clipboard-send") as HTMLButtonElement);

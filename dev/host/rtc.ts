@@ -4,6 +4,7 @@
 // methods of DemoRtcHost (exposed as window.demoHost.rtc).
 import { HostClipboard } from "./clipboard";
 import { DemoDisplay, appendTyped, createToneTrack, describeKey, type DesktopInput } from "./desktop";
+import { HostFileBrowser } from "./browser";
 import { HostFiles } from "./files";
 import { HostDisplayResolutions } from "./display_resolutions";
 import type { HostCandidate, HostSignaling } from "./signaling";
@@ -52,6 +53,8 @@ export interface HostRtcOptions {
   relayOnly: boolean;
   /** Report displays with their sizes in the host info, and answer size requests. */
   resolutions: boolean;
+  /** Declare the directory browser in the host info and answer its requests. */
+  browser: boolean;
 }
 
 const CONTROL_LABELS = new Set(["ping-pong", "data-stream"]);
@@ -68,6 +71,7 @@ interface HostPeer {
   /** Candidates of the client that arrived before its answer. */
   early: HostCandidate[];
   files: HostFiles;
+  browser: HostFileBrowser;
 }
 
 const FRAME_MS = 33;
@@ -99,7 +103,7 @@ export class DemoRtcHost {
     private readonly signaling: HostSignaling,
     options: Partial<HostRtcOptions> = {},
   ) {
-    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, resolutions: true, ...options };
+    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, resolutions: true, browser: false, ...options };
     this.setDisplays(this.options.displays);
   }
 
@@ -124,12 +128,21 @@ export class DemoRtcHost {
       ...(this.options.resolutions ? { display_resolutions: this.resolutions.list() } : {}),
       supports_video_settings: this.options.videoSettings !== "off",
       supports_high_frame_rate: this.options.videoSettings === "high",
+      ...(this.options.browser ? { supports_file_browser: true, supports_web_file_browser: true } : {}),
     };
   }
 
   /** Change the declared video settings support and tell the client on the open control channels. */
   setVideoSettingsSupport(mode: HostRtcOptions["videoSettings"], session?: string): void {
     this.options.videoSettings = mode;
+    for (const channel of this.pick(session)?.channels ?? []) {
+      if (CONTROL_LABELS.has(channel.label) && channel.readyState === "open") channel.send(JSON.stringify({ type: 3, host_info: this.hostInfo() }));
+    }
+  }
+
+  /** Turn the directory browser on or off and tell the client on the open control channels. */
+  setBrowserSupport(on: boolean, session?: string): void {
+    this.options.browser = on;
     for (const channel of this.pick(session)?.channels ?? []) {
       if (CONTROL_LABELS.has(channel.label) && channel.readyState === "open") channel.send(JSON.stringify({ type: 3, host_info: this.hostInfo() }));
     }
@@ -217,7 +230,8 @@ export class DemoRtcHost {
   async offer(session: string, channels: ChannelSpec[] = defaultChannels(this.options.control)): Promise<string | null> {
     this.closePeer(session);
     const pc = new RTCPeerConnection({ iceServers: this.options.iceServers, iceTransportPolicy: this.options.relayOnly ? "relay" : "all" });
-    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files: new HostFiles(() => this.onchange()) };
+    const files = new HostFiles(() => this.onchange());
+    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()) };
     this.peers.set(session, peer);
     for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream] });
     if (this.options.audio) {
@@ -292,6 +306,11 @@ export class DemoRtcHost {
     return this.pick(session)?.files ?? null;
   }
 
+  /** The directory protocol of the current peer connection. */
+  browser(session?: string): HostFileBrowser | null {
+    return this.pick(session)?.browser ?? null;
+  }
+
   /** The channels of the current peer connection, as the host opened them. */
   channels(session?: string): { label: string; protocol: string; ordered: boolean; readyState: string }[] {
     return (this.pick(session)?.channels ?? []).map((c) => ({ label: c.label, protocol: c.protocol, ordered: c.ordered, readyState: c.readyState }));
@@ -330,6 +349,7 @@ export class DemoRtcHost {
     }
     if (spec.label === "web-clipboard") this.clipboard.attach(channel);
     if (CONTROL_LABELS.has(spec.label)) {
+      peer.browser.attach(channel);
       channel.addEventListener("open", () => channel.send(JSON.stringify({ type: 3, host_info: this.hostInfo() })));
     }
     channel.onmessage = (event) => {
@@ -348,6 +368,7 @@ export class DemoRtcHost {
         const reply = (answer: Rec) => {
           if (channel.readyState === "open") channel.send(JSON.stringify(answer));
         };
+        if (peer.browser.channel === channel && this.options.browser) peer.browser.handle(message);
         this.videoSettings.handle(message, reply);
         if (this.options.resolutions) this.resolutions.handle(message, peer, reply, () => reply({ type: 3, host_info: this.hostInfo() }));
       }
@@ -377,7 +398,7 @@ export class DemoRtcHost {
   }
 }
 
-/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high, resolutions=off. */
+/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high, resolutions=off, browser=1. */
 export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOptions> {
   const options: Partial<HostRtcOptions> = {};
   const video = query.get("video");
@@ -388,6 +409,7 @@ export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOpti
   if (query.get("control") === "data-stream") options.control = "data-stream";
   if (query.get("silent") === "1") options.silent = true;
   if (query.get("resolutions") === "off") options.resolutions = false;
+  if (query.get("browser") === "1") options.browser = true;
   return options;
 }
 

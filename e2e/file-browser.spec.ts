@@ -1,0 +1,253 @@
+// The directory protocol in real Chromium against the demo host: the host's tree listed page by page,
+// its failures shown with their texts, and the host's requests served from a granted directory. The
+// granted directory is the origin-private file system: the directory picker needs a person.
+import type { Page } from "@playwright/test";
+import { test, expect, type DemoHost } from "./fixtures";
+import { connectToHost, openLoggedInClient } from "./session-helpers";
+
+type Rec = Record<string, any>;
+
+async function connected(page: Page, servers: Parameters<typeof openLoggedInClient>[1], host: DemoHost): Promise<void> {
+  await host.page.evaluate(() => window.demoHost.rtc.setBrowserSupport(true));
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.browser?.ready && (window as any).VantrelFiles.browser.supported)).toBe(true);
+}
+
+/** Lists a host directory through the client's browser; resolves to the listing or the failure. */
+function listRemote(page: Page, path: string): Promise<Rec> {
+  return page.evaluate(async (path) => {
+    const progress: number[][] = [];
+    try {
+      const listing = await (window as any).VantrelFiles.browser.listRemote(path, () => true, (count: number, total: number) => progress.push([count, total]));
+      return { ...listing, progress };
+    } catch (error: any) {
+      return { failed: true, code: error.code, message: error.message };
+    }
+  }, path);
+}
+
+function hostLog(host: DemoHost, direction: "in" | "out"): Promise<Rec[]> {
+  return host.page.evaluate((direction) => window.demoHost.rtc.browser()!.log.filter((e) => e.direction === direction).map((e) => e.message), direction);
+}
+
+/** Grants the origin-private file system, emptied and filled with the given files, as the local directory. */
+async function grantPrivateDirectory(page: Page, files: Record<string, string>, open = true): Promise<string> {
+  return page.evaluate(
+    async ({ files, open }) => {
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
+      for (const [path, text] of Object.entries(files)) {
+        const parts = path.split("/");
+        let dir = root;
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        if (parts.at(-1) === "") continue;
+        const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+      const w = window as any;
+      const local = new w.VantrelLocalDirectory(root);
+      w.VantrelFiles.browser.selectLocal(local);
+      if (open) w.VantrelFiles.browser.opened = true;
+      return local.base as string;
+    },
+    { files, open },
+  );
+}
+
+/** The private file system's tree: path → size, directories with a trailing slash. */
+function privateTree(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const out: Record<string, number> = {};
+    const walk = async (dir: any, prefix: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === "directory") {
+          out[`${prefix}${name}/`] = 0;
+          await walk(handle, `${prefix}${name}/`);
+        } else {
+          out[`${prefix}${name}`] = (await handle.getFile()).size;
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    return out;
+  });
+}
+
+test("the host's directories are listed page by page with their full paths", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  expect(await page.evaluate(() => (window as any).VantrelFiles.browser.name)).toBe("演示主机");
+  // The client tells the capable host that it has no granted directory yet.
+  await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.browser()!.clientInfo)).toMatchObject({
+    host_name: "Web 浏览器",
+    supports_file_browser: false,
+    platform: "unknown",
+  });
+
+  const home = await listRemote(page, "");
+  expect(home).toMatchObject({ path: "C:\\Users\\演示\\Documents", parent: "C:\\Users\\演示", total: 5 });
+  expect(home.entries.map((e: Rec) => [e.name, e.path, e.directory, e.link])).toEqual([
+    ["报告.docx", "C:\\Users\\演示\\Documents\\报告.docx", false, false],
+    ["notes.txt", "C:\\Users\\演示\\Documents\\notes.txt", false, false],
+    ["照片", "C:\\Users\\演示\\Documents\\照片", true, false],
+    ["many", "C:\\Users\\演示\\Documents\\many", true, false],
+    ["快捷方式", "C:\\Users\\演示\\Documents\\快捷方式", false, true],
+  ]);
+
+  const many = await listRemote(page, "C:\\Users\\演示\\Documents\\many");
+  expect(many.entries).toHaveLength(1200);
+  expect(new Set(many.entries.map((e: Rec) => e.name)).size).toBe(1200);
+  expect(many.entries[1199]).toMatchObject({ name: "file-1200.bin", size: 1299, path: "C:\\Users\\演示\\Documents\\many\\file-1200.bin" });
+  expect(many.progress).toEqual([200, 400, 600, 800, 1000, 1200].map((n) => [n, 1200]));
+  const lists = (await hostLog(host, "in")).filter((m) => m.op === "list" && m.path.endsWith("many"));
+  expect(lists.map((m) => m.cursor ?? "")).toEqual(["", ...[200, 400, 600, 800, 1000].map((n) => expect.stringMatching(new RegExp(`^\\d+:${n}$`)))]);
+  expect(lists.every((m) => m.pagination === 1)).toBe(true);
+
+  const roots = await listRemote(page, "@roots");
+  expect(roots.entries.map((e: Rec) => e.path)).toEqual(["C:\\", "D:\\"]);
+});
+
+test("host failures reach the caller with their texts, and a broken listing is cancelled", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const browser = (script: string) => host.page.evaluate(`window.demoHost.rtc.browser().${script}`);
+  const many = "C:\\Users\\演示\\Documents\\many";
+
+  await browser(`failNext("list", "listing_expired")`);
+  expect(await listRemote(page, "")).toEqual({ failed: true, code: "listing_expired", message: "目录快照已过期，请刷新后重试。" });
+  await browser(`failNext("list", "disk_on_fire")`);
+  expect(await listRemote(page, "")).toEqual({ failed: true, code: "disk_on_fire", message: "disk_on_fire" });
+  expect(await listRemote(page, "Z:\\nowhere")).toMatchObject({ code: "directory_unavailable", message: "无法打开目录，请检查路径和访问权限。" });
+
+  // A page repeating a name fails the whole listing; its open snapshot on the host is cancelled.
+  await browser(`corruptNext("duplicate")`);
+  expect(await listRemote(page, many)).toMatchObject({ code: "invalid_listing", message: "远端目录数据无效，请刷新重试。" });
+  await expect.poll(async () => (await hostLog(host, "in")).filter((m) => m.op === "list_cancel").map((m) => m.cursor)).toEqual([expect.stringMatching(/^\d+:200$/)]);
+  await browser(`corruptNext("no_cursor")`);
+  expect(await listRemote(page, many)).toMatchObject({ code: "incomplete_listing", message: "远端未返回完整目录，请更新客户端后重试。" });
+  await browser(`corruptNext("bad_entry")`);
+  expect(await listRemote(page, "")).toMatchObject({ code: "invalid_listing" });
+
+  // View-only refuses the client's requests before they reach the host.
+  const before = (await hostLog(host, "in")).length;
+  await page.evaluate(() => (window as any).VantrelControl.setViewOnly(true));
+  expect(await listRemote(page, "")).toMatchObject({ code: "unsupported", message: "远端暂不支持目录浏览，请更新客户端。" });
+  await page.evaluate(() => (window as any).VantrelControl.setViewOnly(false));
+  expect((await hostLog(host, "in")).length).toBe(before);
+
+  // A host that never answers: the request times out after 12 s.
+  await browser(`silentNext("list")`);
+  expect(await listRemote(page, "")).toEqual({ failed: true, code: "timeout", message: "目录请求超时，请重试。" });
+});
+
+test("the host lists the granted directory page by page and cannot step outside it", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const request = (op: string, fields: Rec): Promise<Rec> => host.page.evaluate(({ op, fields }) => window.demoHost.rtc.browser()!.request(op, fields), { op, fields });
+  const files: Record<string, string> = { "a.txt": "hello", "sub/b.txt": "bee", ".vantrel-partial": "x" };
+  for (let i = 0; i < 600; i++) files[`many/f-${String(i).padStart(4, "0")}.txt`] = "z";
+
+  // Before the user opened the file manager nothing is served.
+  const base = await grantPrivateDirectory(page, files, false);
+  expect(await request("list", { path: "" })).toMatchObject({ ok: false, error: "browser_not_open" });
+  await page.evaluate(() => ((window as any).VantrelFiles.browser.opened = true));
+  await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.browser()!.clientInfo?.supports_file_browser)).toBe(true);
+
+  expect(await request("list", { path: "@roots" })).toMatchObject({ ok: true, path: "@roots", entries: [{ name: expect.any(String), path: base, directory: true }] });
+  const top = await request("list", { path: "" });
+  expect(top).toMatchObject({ ok: true, path: base, parent: "", truncated: false, next: "" });
+  expect(top.entries.map((e: Rec) => e.name).sort()).toEqual(["a.txt", "many", "sub"]);
+  expect(top.entries.find((e: Rec) => e.name === "a.txt")).toMatchObject({ size: 5, directory: false, link: false, modified: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+
+  const pages = (await host.page.evaluate((path) => window.demoHost.rtc.browser()!.listClient(path), base + "/many")) as Rec[];
+  expect(pages.length).toBeGreaterThan(1);
+  expect(pages.reduce((n, p) => n + p.entries.length, 0)).toBe(600);
+  expect(new Set(pages.flatMap((p) => p.entries.map((e: Rec) => e.name))).size).toBe(600);
+  expect(pages.every((p) => p.total === 600 && JSON.stringify(p).length < 60000)).toBe(true);
+  expect(pages.at(-1)).toMatchObject({ truncated: false, next: "" });
+  // Without pagination the host gets one truncated page and no cursor.
+  expect(await request("list", { path: base + "/many" })).toMatchObject({ ok: true, truncated: true, next: "", offset: 0 });
+
+  for (const path of [base + "/../x", base + "/sub/../../x", "/etc", "C:\\Windows", base + "/a\\b"]) {
+    expect(await request("list", { path })).toMatchObject({ ok: false, error: "invalid_path" });
+  }
+  expect(await request("prepare", { destination: base, items: [{ file_id: 0, directory: "../escaped" }] })).toMatchObject({ ok: false, error: "invalid_path" });
+  expect(await request("list", { path: "", cursor: "999:0" })).toMatchObject({ ok: false, error: "listing_expired" });
+  expect(await request("rename", {})).toMatchObject({ ok: false, error: "unsupported" });
+  expect(Object.keys(await privateTree(page)).filter((p) => p.includes("escaped"))).toEqual([]);
+});
+
+test("files from the host land in the granted directory under free names", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const base = await grantPrivateDirectory(page, { "in/notes.txt": "already here" });
+  const download = (paths: Rec[]) =>
+    page.evaluate(
+      async ({ paths, destination }) => {
+        const w = window as any;
+        try {
+          await w.VantrelFiles.browser.download(paths, destination);
+          return "ok";
+        } catch (error: any) {
+          return error.code;
+        }
+      },
+      { paths, destination: base + "/in" },
+    );
+  const home = await listRemote(page, "");
+  const pick = (...names: string[]) => home.entries.filter((e: Rec) => names.includes(e.name));
+
+  expect(await download(pick("notes.txt", "照片"))).toBe("ok");
+  await expect.poll(() => privateTree(page), { timeout: 15_000 }).toEqual({ "in/": 0, "in/notes.txt": 12, "in/notes (1).txt": 1200, "in/照片/": 0, "in/照片/海边.jpg": 4096, "in/照片/山顶.jpg": 5120 });
+  const prepare = (await hostLog(host, "out")).find((m) => m.op === "prepare")!;
+  const copy = (await hostLog(host, "in")).find((m) => m.op === "copy")!;
+  expect(copy).toMatchObject({ destination: base + "/in", paths: ["C:\\Users\\演示\\Documents\\notes.txt", "C:\\Users\\演示\\Documents\\照片"] });
+  expect(prepare).toMatchObject({ transfer_id: copy.transfer_id, destination: base + "/in" });
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles.items.map((i: any) => [i.name, i.status, i.detail]))).toEqual(
+    ["notes.txt", "海边.jpg", "山顶.jpg"].map((name) => [name, "completed", "已保存到本机目录。"]),
+  );
+  // The bytes are the host's.
+  const hostHash = await host.page.evaluate(async () => {
+    const record = window.demoHost.rtc.files()!.records.find((r) => r.name === "海边.jpg")!;
+    return record.sha256;
+  });
+  const savedHash = await page.evaluate(async () => {
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("in")).getDirectoryHandle("照片");
+    const data = await (await (await dir.getFileHandle("海边.jpg")).getFile()).arrayBuffer();
+    return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data)), (b) => b.toString(16).padStart(2, "0")).join("");
+  });
+  expect(savedHash).toBe(hostHash);
+
+  expect(await download(pick("快捷方式"))).toBe("symbolic_link");
+});
+
+test("the host's copy request sends files from the granted directory", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const base = await grantPrivateDirectory(page, { "up/one.txt": "first file", "up/deep/two.txt": "second", "up/.vantrel-tmp": "never" });
+  const reply = await host.page.evaluate(
+    ({ base }) => window.demoHost.rtc.browser()!.request("copy", { paths: [base + "/up"], destination: "D:\\备份", transfer_id: "7f1c2a4e-0000-4000-8000-000000000001" }),
+    { base },
+  );
+  expect(reply).toMatchObject({ ok: true, message: "queued", transfer_id: "7f1c2a4e-0000-4000-8000-000000000001" });
+  await expect.poll(async () => (await hostLog(host, "in")).find((m) => m.op === "notice")).toMatchObject({ transfer_id: "7f1c2a4e-0000-4000-8000-000000000001", ok: true, message: "queued" });
+  const prepared = await host.page.evaluate(() => window.demoHost.rtc.browser()!.prepared);
+  expect(prepared).toHaveLength(1);
+  expect(prepared[0]).toMatchObject({ destination: "D:\\备份", transfer_id: "7f1c2a4e-0000-4000-8000-000000000001" });
+  const items = prepared[0]!.items as Rec[];
+  expect(items.map((i) => [i.file_id === 0 ? 0 : "id", i.directory])).toEqual([
+    [0, "up"],
+    ["id", "up"],
+    [0, "up/deep"],
+    ["id", "up/deep"],
+  ]);
+  await expect
+    .poll(() => host.page.evaluate(() => window.demoHost.rtc.files()!.records.map((r) => [r.id, r.name, r.status, r.total])), { timeout: 15_000 })
+    .toEqual(expect.arrayContaining([[items[1]!.file_id, "one.txt", "completed", 10], [items[3]!.file_id, "two.txt", "completed", 6]]));
+
+  // A path that is not there ends in a failed notice.
+  await host.page.evaluate(({ base }) => window.demoHost.rtc.browser()!.request("copy", { paths: [base + "/missing.txt"], destination: "D:\\备份" }), { base });
+  await expect.poll(async () => (await hostLog(host, "in")).filter((m) => m.op === "notice").pop()).toMatchObject({ transfer_id: "", ok: false, error: "file_unreadable" });
+});
