@@ -348,6 +348,22 @@ export interface FileManagerNotifications {
   received?(browser: unknown): void;
 }
 
+/**
+ * The file manager window (`VantrelFileManager`). Every call names the directory browser it is about;
+ * calls for a browser other than the window's current one are ignored.
+ */
+export interface FileManagerService {
+  /** Opens on the session's directory browser; `files` defaults to `VantrelFiles`. */
+  open(files?: unknown): void;
+  hide(): void;
+  update(browser: unknown): void;
+  feedback(browser: unknown, message: string, error?: boolean): void;
+  /** Refresh the remote pane after a send. */
+  sent(browser: unknown): void;
+  /** Refresh the local pane after a reception or reservation. */
+  received(browser: unknown): void;
+}
+
 /** A display size; width and height are integers from 1 to 32768. */
 export interface DisplayMode {
   width: number;
@@ -501,6 +517,7 @@ export interface VantrelRegistry {
   VantrelFileBrowserSession: new (files: FileTransferService) => FileBrowserService;
   VantrelLocalDirectory: LocalDirectoryClass;
   VantrelFileBrowser: FileBrowserHelpers;
+  VantrelFileManager: FileManagerService;
   VantrelDisplayResolutionSession: DisplayResolutionSessionConstructor;
   VantrelDisplayResolutions: DisplayResolutionSession | null;
   VantrelClipboardSession: ClipboardSessionConstructor;

@@ -1,0 +1,9 @@
+// The page's one file manager window, built at load and registered for the session panel, the
+// directory browser and the file transfer session.
+import { lookup, register } from "../registry";
+import { FileManager } from "./manager";
+
+if (typeof document !== "undefined" && document.body) {
+  const manager = new FileManager({ win: window, doc: document, lookup: (name) => lookup(name as `Vantrel${string}`) });
+  register("VantrelFileManager", manager);
+}

@@ -1,0 +1,127 @@
+// The file manager window over stand-in services: browsing, sorting, selection, sending by button
+// and by drag, the task list, keyboard operation and the narrow layout.
+import { expect, type Page } from "@playwright/test";
+import { test } from "./fixtures";
+import { installStubServices } from "./file-manager-stub";
+
+const REMOTE = {
+  "C:\\Users\\demo": [
+    { name: "Documents", directory: true, modified: "2025-03-07 09:05:00" },
+    { name: "Downloads", directory: true, modified: "2025-02-11 18:20:13" },
+    { name: "Pictures", directory: true },
+    { name: "report 10.pdf", size: 1536, modified: "2025-01-02 08:00:00" },
+    { name: "report 9.pdf", size: 1048576, modified: "2025-03-01 12:00:00" },
+    { name: "archive.tar.gz", size: 1073741824 },
+    { name: ".profile", size: 220, modified: "2024-12-24 10:00:00" },
+    { name: "shortcut", size: 10, link: true, modified: "2024-12-24 10:00:00" },
+    { name: "会议纪要 2025.docx", size: 48213, modified: "2025-03-06 17:45:10" },
+  ],
+  "C:\\Users\\demo\\Documents": [{ name: "plan.txt", size: 12, modified: "2025-03-07 09:05:00" }],
+};
+const LOCAL = {
+  "": [
+    { name: "photos", directory: true, modified: "2025-03-01 10:00:00" },
+    { name: "notes.md", size: 2048, modified: "2025-03-02 11:00:00" },
+    { name: "budget.xlsx", size: 73400, modified: "2025-02-28 16:30:00" },
+  ],
+  photos: [{ name: "trip.jpg", size: 3_500_000, modified: "2025-03-01 10:00:00" }],
+};
+
+async function openStubbed(page: Page, clientUrl: string) {
+  await page.goto(clientUrl);
+  await installStubServices(page, { hostName: "DEMO-PC", remote: REMOTE, local: LOCAL, localName: "Documents" });
+  await page.evaluate(() => (window as any).VantrelFileManager.open());
+  const dialog = page.locator("#file-manager");
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+test("browses, sorts and sends between the panes over stand-in services", async ({ page, servers }) => {
+  await page.setViewportSize({ width: 1280, height: 820 });
+  const dialog = await openStubbed(page, servers.clientUrl);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  const local = dialog.getByRole("region", { name: "本机文件目录" });
+  const remoteList = remote.getByRole("grid", { name: "远端文件列表" });
+  await expect(remoteList.getByRole("row")).toHaveCount(8);
+  await expect(remote.getByRole("textbox", { name: "远端路径" })).toHaveValue("C:\\Users\\demo");
+  await expect(dialog.locator(".fm-host")).toHaveText("DEMO-PC");
+  // Directories first, numbers by value.
+  await expect(remoteList.locator(".fm-name-text")).toHaveText(["Documents", "Downloads", "Pictures", "archive.tar.gz", "report 9.pdf", "report 10.pdf", "shortcut", "会议纪要 2025.docx"]);
+  await remote.getByRole("button", { name: "大小，点击排序" }).click();
+  await expect(remoteList.locator(".fm-name-text").first()).toHaveText("Pictures");
+  await expect(remoteList.locator(".fm-name-text").nth(3)).toHaveText("archive.tar.gz");
+
+  await expect(local.getByText("选择要浏览的本机目录")).toBeVisible();
+  await page.evaluate(() => (window as any).__fmStub.grant());
+  await page.evaluate(() => {
+    const s = (window as any).__fmStub;
+    return (window as any).VantrelFileManager.open(s.files);
+  });
+  const localList = local.getByRole("grid", { name: "本机文件列表" });
+  await expect(localList.getByRole("row")).toHaveCount(3);
+  await expect(local.getByRole("textbox", { name: "本机路径" })).toHaveValue("Documents");
+
+  // Keyboard: arrow into the list, Space selects, Shift+Space extends.
+  await localList.focus();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Space");
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Shift+Space");
+  await expect(local.locator(".fm-count")).toHaveText("3 项 · 已选 2 项");
+  await expect(dialog.locator(".fm-hint")).toHaveText("已选 2 项 · 发送到远端当前目录");
+  const send = dialog.getByRole("button", { name: "发送到远端" });
+  await expect(send).toBeEnabled();
+  await send.click();
+  await expect(dialog.locator(".fm-feedback")).toHaveText("已加入传输队列 · 同名文件自动另存");
+  const uploaded = await page.evaluate(() => (window as any).__fmStub.log.find((l: any) => l.op === "upload").args);
+  expect(uploaded.destination).toBe("C:\\Users\\demo");
+  expect(uploaded.paths.map((p: string) => p.slice(p.lastIndexOf("/") + 1))).toEqual(["notes.md", "budget.xlsx"]);
+  await expect(dialog.locator(".fm-tasks-toggle")).toHaveText("⌄ 传输任务 · 2 项，2 项进行中");
+  await expect(dialog.getByRole("button", { name: "取消发送 notes.md" })).toBeVisible();
+
+  // Typing a path without Enter blocks sending until it matches again.
+  await remoteList.locator(".fm-row", { hasText: "report 9.pdf" }).click();
+  await expect(dialog.getByRole("button", { name: "发送到本机" })).toBeEnabled();
+  const remotePath = remote.getByRole("textbox", { name: "远端路径" });
+  await remotePath.fill("C:\\Users\\demo\\Doc");
+  await expect(dialog.getByRole("button", { name: "发送到本机" })).toBeDisabled();
+  await remotePath.fill("C:\\Users\\demo");
+  await expect(dialog.getByRole("button", { name: "发送到本机" })).toBeEnabled();
+
+  await page.screenshot({ path: test.info().outputPath("file-manager-desktop.png") });
+
+  // Drag a remote file onto the local pane: a download into the local directory.
+  await remoteList.locator(".fm-row", { hasText: "会议纪要" }).dragTo(localList);
+  await expect.poll(() => page.evaluate(() => (window as any).__fmStub.log.filter((l: any) => l.op === "download").length)).toBe(1);
+  const downloaded = await page.evaluate(() => (window as any).__fmStub.log.find((l: any) => l.op === "download").args);
+  expect(downloaded.paths).toEqual(["C:\\Users\\demo\\会议纪要 2025.docx"]);
+
+  // Double click opens a directory; the up button goes back.
+  await remoteList.locator(".fm-row", { hasText: "Documents" }).dblclick();
+  await expect(remotePath).toHaveValue("C:\\Users\\demo\\Documents");
+  await remote.getByRole("button", { name: "上级目录" }).click();
+  await expect(remotePath).toHaveValue("C:\\Users\\demo");
+
+  // Escape closes the tree popup first, then the window.
+  await remote.getByRole("button", { name: "浏览目录" }).click();
+  await expect(remote.locator(".fm-tree")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(remote.locator(".fm-tree")).toBeHidden();
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+});
+
+test("narrow window: stacked panes, the sort chooser instead of the date column", async ({ page, servers }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const dialog = await openStubbed(page, servers.clientUrl);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  await expect(remote.getByRole("row")).toHaveCount(8);
+  await expect(remote.locator(".fm-sort")).toBeVisible();
+  await expect(remote.locator(".fm-col-modified")).toBeHidden();
+  await expect(dialog.locator(".fm-host")).toBeHidden();
+  await remote.locator(".fm-sort").selectOption("size:desc");
+  await expect(remote.locator(".fm-name-text").nth(3)).toHaveText("archive.tar.gz");
+  await page.screenshot({ path: test.info().outputPath("file-manager-phone.png") });
+});
