@@ -1,3 +1,5 @@
+import type { DirectoryHandleLike } from "../registry";
+
 // A made-up directory over items dropped from the desktop: its entries are exactly the dropped
 // handles, looked up by name. It grants nothing beyond them and cannot be written.
 
@@ -9,7 +11,7 @@ function mismatch(): DOMException {
   return new DOMException("The entry is of another kind.", "TypeMismatchError");
 }
 
-export function droppedRoot(name: string, handles: readonly FileSystemHandle[]): FileSystemDirectoryHandle {
+export function droppedRoot(name: string, handles: readonly FileSystemHandle[]): DirectoryHandleLike {
   const byName = new Map<string, FileSystemHandle>();
   for (const handle of handles) if (!byName.has(handle.name)) byName.set(handle.name, handle);
   const find = (entry: string, kind: FileSystemHandleKind) => {
@@ -55,5 +57,5 @@ export function droppedRoot(name: string, handles: readonly FileSystemHandle[]):
       return root.entries();
     },
   };
-  return root as unknown as FileSystemDirectoryHandle;
+  return root as unknown as DirectoryHandleLike;
 }

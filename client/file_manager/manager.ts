@@ -1,7 +1,7 @@
 // The file manager window: two panes over the current directory browser, sending between them by
 // button, drag or drop, and the list of transfer tasks. All transfer state lives in the browser and
 // its file transfer session; the window reads it on every update and asks them to act.
-import type { FileManagerService, FileTransferService, TransferItem } from "../registry";
+import type { DirectoryHandleLike, FileManagerService, FileTransferService, TransferItem } from "../registry";
 import {
   MAX_SELECTION,
   actions,
@@ -524,7 +524,7 @@ export class FileManager implements FileManagerService {
         (handle) => {
           const Local = this.localDirectoryClass();
           if (this.browser !== browser || browser.closed || !Local) return;
-          browser.selectLocal(new Local(handle, null));
+          browser.selectLocal(new Local(handle as DirectoryHandleLike, null));
           if (browser.local) void this.load(this.panes.local, browser.local.base);
         },
         (error) => {
