@@ -315,7 +315,13 @@ export interface LocalDirectoryService {
   collect(paths: readonly string[], current?: () => boolean): Promise<UploadItem[]>;
 }
 
-export type LocalDirectoryClass = new (handle: DirectoryHandleLike | null, files?: readonly File[] | null) => LocalDirectoryService;
+export interface LocalDirectoryClass {
+  new (handle: DirectoryHandleLike | null, files?: readonly File[] | null): LocalDirectoryService;
+  /** The platform can grant directories (a directory chooser with read and write access exists). */
+  readonly canGrant: boolean;
+  /** Opens the directory chooser; a cancelled chooser rejects with the platform's AbortError. */
+  choose(): Promise<LocalDirectoryService>;
+}
 
 /** The directory browser of one file transfer session, as the file manager drives it. */
 export interface FileBrowserService extends FileBrowserSeam {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDirectoryHandle, FakeFileHandle } from "../testing/fakes";
 import { LocalDirectory } from "./local";
 
@@ -157,5 +157,30 @@ describe("gathering an upload", () => {
     await expect(big.collect([big.base + "/folder"])).rejects.toMatchObject({ code: "too_many_files", message: "每次最多发送 4096 个文件和目录，请分批选择。" });
     folder.children.delete("f0");
     expect(await big.collect([big.base + "/folder"])).toHaveLength(4096);
+  });
+});
+
+describe("the directory chooser", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("asks for read and write access under its own identity", async () => {
+    expect(LocalDirectory.canGrant).toBe(false);
+    const root = new FakeDirectoryHandle("Chosen");
+    const picker = vi.fn(async () => root);
+    vi.stubGlobal("showDirectoryPicker", picker);
+    expect(LocalDirectory.canGrant).toBe(true);
+    const local = await LocalDirectory.choose();
+    expect(picker).toHaveBeenCalledWith({ id: "vantrel-files", mode: "readwrite" });
+    expect([local.handle, local.name]).toEqual([root, "Chosen"]);
+  });
+
+  it.each([
+    ["AbortError", { name: "AbortError" }],
+    ["SecurityError", { code: "directory_not_writable" }],
+  ])("passes a cancelled chooser on untouched and codes other refusals (%s)", async (name, expected) => {
+    vi.stubGlobal("showDirectoryPicker", async () => {
+      throw new DOMException("no", name);
+    });
+    await expect(LocalDirectory.choose()).rejects.toMatchObject(expected);
   });
 });

@@ -45,7 +45,31 @@ function entryOf(name: string, directory: boolean, file: File | null): Directory
   return { name, directory, size: file ? file.size : 0, modified_ms: modified, modified: dateText(modified), link: false };
 }
 
+/** Chooser identity: the platform reopens the chooser where the user last chose. */
+export const CHOOSER_ID = "vantrel-files";
+
+type Picker = (options: { id: string; mode: "readwrite" }) => Promise<DirectoryHandleLike>;
+
 export class LocalDirectory implements LocalDirectoryService {
+  /** Whether the platform can grant a directory with read and write access. */
+  static get canGrant(): boolean {
+    return typeof (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker === "function";
+  }
+
+  /** Asks the user for a directory to read and write. A cancelled chooser rejects with the platform's AbortError, untouched. */
+  static async choose(): Promise<LocalDirectory> {
+    const picker = (globalThis as { showDirectoryPicker?: Picker }).showDirectoryPicker;
+    if (typeof picker !== "function") throw failure("directory_unavailable");
+    let handle: DirectoryHandleLike;
+    try {
+      handle = await picker.call(globalThis, { id: CHOOSER_ID, mode: "readwrite" });
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === "AbortError") throw error;
+      throw coded(error);
+    }
+    return new LocalDirectory(handle);
+  }
+
   readonly handle: DirectoryHandleLike | null;
   readonly base: string;
   readonly name: string;
