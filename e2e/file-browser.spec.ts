@@ -107,6 +107,8 @@ test("the host's directories are listed page by page with their full paths", asy
 
   const roots = await listRemote(page, "@roots");
   expect(roots.entries.map((e: Rec) => e.path)).toEqual(["C:\\", "D:\\"]);
+  await expect(host.page.locator("#browser-seen li").first()).toHaveText("→ reply ok");
+  await host.page.screenshot({ path: test.info().outputPath("host-directories.png"), fullPage: true });
 });
 
 test("host failures reach the caller with their texts, and a broken listing is cancelled", async ({ page, servers, openHost }) => {
