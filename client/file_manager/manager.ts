@@ -1024,7 +1024,7 @@ export class FileManager implements FileManagerService {
     const { doc } = this.env;
     const row = el(doc, "div", "fm-task", { role: "listitem", "data-index": String(index) });
     row.style.top = `${index * TASK_ROW_HEIGHT}px`;
-    const direction = el(doc, "span", `fm-task-direction fm-${item.direction}`);
+    const direction = el(doc, "span", `fm-task-direction fm-direction-${item.direction}`);
     const name = el(doc, "span", "fm-task-name");
     const size = el(doc, "span", "fm-task-size");
     const bar = el(doc, "div", "fm-task-bar", { role: "progressbar", "aria-valuemin": "0", "aria-valuemax": "100" });

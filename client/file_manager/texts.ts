@@ -17,6 +17,7 @@ export const TEXTS = Object.freeze({
   columnModified: "修改日期",
   columnSize: "大小",
   sortSuffix: "，点击排序",
+  sortChooser: "排序",
   hiddenFiles: "隐藏文件",
   sendToRemote: "发送到远端",
   sendToLocal: "发送到本机",

@@ -162,7 +162,7 @@ function buildPane(doc: Document, side: Side): PaneView {
 
   const foot = el(doc, "div", "fm-pane-foot");
   const count = el(doc, "span", "fm-count", {}, "0 项");
-  const sort = el(doc, "select", "fm-sort", { "aria-label": TEXTS.columnName + TEXTS.sortSuffix });
+  const sort = el(doc, "select", "fm-sort", { "aria-label": TEXTS.sortChooser });
   for (const [value, text] of SORT_CHOICES) sort.append(el(doc, "option", "", { value }, text));
   const hiddenBox = el(doc, "label", "fm-hidden-toggle");
   const hidden = el(doc, "input", "", { type: "checkbox" });
@@ -219,7 +219,7 @@ export function buildWindow(doc: Document): WindowView {
   const titleIcon = icon(doc, "fm-title-icon", ...ICONS.folder);
   const title = el(doc, "h2", "fm-title", { id: "file-manager-title" }, TEXTS.title);
   const host = el(doc, "span", "fm-host");
-  const refresh = el(doc, "button", "fm-button fm-refresh", { type: "button" });
+  const refresh = el(doc, "button", "fm-button fm-refresh", { type: "button", "aria-label": TEXTS.refresh, title: TEXTS.refresh });
   refresh.append(icon(doc, "", ...ICONS.refresh), el(doc, "span", "fm-refresh-text", {}, TEXTS.refresh));
   const close = el(doc, "button", "fm-tool fm-close", { type: "button", "aria-label": TEXTS.close, title: TEXTS.close });
   close.append(icon(doc, "", ...ICONS.close));

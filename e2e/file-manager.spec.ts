@@ -1,0 +1,163 @@
+// The file manager window against the demo host in real Chromium: opened from the session menu,
+// the host's tree browsed, files sent by button, by dragging between the panes and by a drop from
+// outside, and its keys kept away from the host. The granted local directory is the origin-private
+// file system: the directory picker needs a person.
+import type { Page } from "@playwright/test";
+import { test, expect, type DemoHost } from "./fixtures";
+import { connectToHost, openLoggedInClient } from "./session-helpers";
+
+type Rec = Record<string, any>;
+
+async function connected(page: Page, servers: Parameters<typeof openLoggedInClient>[1], host: DemoHost): Promise<void> {
+  await host.page.evaluate(() => window.demoHost.rtc.setBrowserSupport(true));
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.browser?.ready && (window as any).VantrelFiles.browser.supported)).toBe(true);
+}
+
+/** Fills the emptied origin-private file system and makes it the local directory. */
+async function grantPrivateDirectory(page: Page, files: Record<string, string>): Promise<void> {
+  await page.evaluate(async (files) => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
+    for (const [path, text] of Object.entries(files)) {
+      const parts = path.split("/");
+      let dir = root;
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+      if (parts.at(-1) === "") continue;
+      const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+    const w = window as any;
+    w.VantrelFiles.browser.selectLocal(new w.VantrelLocalDirectory(root));
+  }, files);
+}
+
+function hostRecords(host: DemoHost): Promise<Rec[]> {
+  return host.page.evaluate(() => window.demoHost.rtc.files()!.records.map((r) => ({ name: r.name, status: r.status, total: r.total, direction: r.direction })));
+}
+
+async function openFileManager(page: Page) {
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-files").click();
+  const dialog = page.getByRole("dialog", { name: "文件传输" });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator("#connected-panel")).toBeHidden();
+  return dialog;
+}
+
+test("opened from the session menu: browse the host's tree and send a file by button", async ({ page, servers, openHost }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  await grantPrivateDirectory(page, { "上传 v1.txt": "远程桌面文件内容 ".repeat(4000), "docs/plan.md": "# plan" });
+  const dialog = await openFileManager(page);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  const local = dialog.getByRole("region", { name: "本机文件目录" });
+  const remoteRows = remote.getByRole("grid", { name: "远端文件列表" }).getByRole("row");
+
+  await expect(dialog.locator(".fm-host")).toHaveText("演示主机");
+  await expect(remote.getByRole("textbox", { name: "远端路径" })).toHaveValue("C:\\Users\\演示\\Documents");
+  await expect(remoteRows.locator(".fm-name-text")).toHaveText(["many", "照片", "notes.txt", "快捷方式", "报告.docx"]);
+  await expect(remote.locator(".fm-count")).toHaveText("5 项");
+  // The link can be neither selected nor dragged.
+  await expect(remoteRows.filter({ hasText: "快捷方式" }).getByRole("checkbox")).toBeDisabled();
+
+  // Into a folder and back; then the host's disks from the tree popup.
+  await remoteRows.filter({ hasText: "照片" }).dblclick();
+  await expect(remoteRows.locator(".fm-name-text")).toHaveText(["山顶.jpg", "海边.jpg"]);
+  await expect(remoteRows.first().locator(".fm-size")).toHaveText("5.0 KB");
+  await remote.getByRole("button", { name: "上级目录" }).click();
+  await expect(remoteRows).toHaveCount(5);
+  await remote.getByRole("button", { name: "浏览目录" }).click();
+  await remote.getByRole("button", { name: "展开 照片" }).click();
+  await expect(remote.locator(".fm-tree")).toContainText("无子目录");
+  await remote.getByRole("button", { name: "磁盘" }).click();
+  await expect(remoteRows.locator(".fm-name-text")).toHaveText(["C:\\", "D:\\"]);
+  await remote.getByRole("button", { name: "浏览目录" }).click();
+  await remote.getByRole("button", { name: "主目录" }).click();
+  await expect(remoteRows).toHaveCount(5);
+
+  // The many-entry folder arrives in pages and is painted virtually.
+  await remote.getByRole("textbox", { name: "远端路径" }).fill("C:\\Users\\演示\\Documents\\many");
+  await remote.getByRole("textbox", { name: "远端路径" }).press("Enter");
+  await expect(remote.locator(".fm-count")).toHaveText("1200 项");
+  expect(await remoteRows.count()).toBeLessThan(60);
+  await remote.getByRole("button", { name: "上级目录" }).click();
+  await expect(remoteRows).toHaveCount(5);
+
+  const localRows = local.getByRole("grid", { name: "本机文件列表" }).getByRole("row");
+  await expect(localRows.locator(".fm-name-text")).toHaveText(["docs", "上传 v1.txt"]);
+  await localRows.filter({ hasText: "上传 v1.txt" }).click();
+  await expect(dialog.locator(".fm-hint")).toHaveText("已选 1 项 · 发送到远端当前目录");
+  await dialog.getByRole("button", { name: "发送到远端" }).click();
+  await expect(dialog.locator(".fm-feedback")).toHaveText("已加入传输队列 · 同名文件自动另存");
+  await expect(dialog.locator(".fm-task-status").first()).toHaveText("已完成");
+  await expect(dialog.locator(".fm-tasks-toggle")).toHaveText("⌄ 传输任务 · 1 项");
+  await expect(dialog.getByRole("button", { name: "移除记录 上传 v1.txt" })).toBeVisible();
+  const sent = (await hostRecords(host)).find((r) => r.name === "上传 v1.txt");
+  expect(sent).toMatchObject({ status: "completed", total: Buffer.byteLength("远程桌面文件内容 ".repeat(4000)) });
+  const prepared = await host.page.evaluate(() => window.demoHost.rtc.browser()!.prepared);
+  expect(prepared.at(-1)).toMatchObject({ destination: "C:\\Users\\演示\\Documents" });
+
+  await page.screenshot({ path: testInfo.outputPath("file-manager-demo-host.png") });
+
+  // Keys typed in the window stay local; Escape closes it.
+  const typedBefore = await host.page.evaluate(() => window.demoHost.rtc.input.typed);
+  await remote.getByRole("searchbox", { name: "筛选远端文件" }).fill("");
+  await remote.getByRole("searchbox", { name: "筛选远端文件" }).pressSequentially("notes");
+  await expect(remoteRows).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  expect(await host.page.evaluate(() => window.demoHost.rtc.input.typed)).toBe(typedBefore);
+});
+
+test("a file dragged from the remote pane lands in the local directory; a drop from outside is sent", async ({ page, servers, openHost }) => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  await grantPrivateDirectory(page, { "keep.txt": "x" });
+  const dialog = await openFileManager(page);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  const local = dialog.getByRole("region", { name: "本机文件目录" });
+  const remoteList = remote.getByRole("grid", { name: "远端文件列表" });
+  const localList = local.getByRole("grid", { name: "本机文件列表" });
+  await expect(remoteList.getByRole("row")).toHaveCount(5);
+  await expect(localList.getByRole("row")).toHaveCount(1);
+
+  await remoteList.getByRole("row").filter({ hasText: "报告.docx" }).dragTo(localList);
+  await expect(dialog.locator(".fm-feedback")).toHaveText("已请求远端发送 · 文件将保存到本机当前目录");
+  await expect(dialog.locator(".fm-task-status").first()).toHaveText("已完成");
+  // The local pane refreshes after the reception.
+  await expect(localList.getByRole("row").locator(".fm-name-text")).toHaveText(["keep.txt", "报告.docx"]);
+  await expect(localList.getByRole("row").filter({ hasText: "报告.docx" }).locator(".fm-size")).toHaveText("24.0 KB");
+
+  // A drop of plain files from the desktop onto the remote pane.
+  await page.evaluate(() => {
+    const target = document.querySelector(".fm-pane-remote .fm-list")!;
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(["dropped bytes"], "拖入.txt", { type: "text/plain" }));
+    for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  });
+  await expect.poll(async () => (await hostRecords(host)).find((r) => r.name === "拖入.txt")?.status).toBe("completed");
+  await expect(dialog.getByRole("button", { name: "移除记录 拖入.txt" })).toBeVisible();
+  await dialog.getByRole("button", { name: "清除已完成" }).click();
+  await expect(dialog.locator(".fm-tasks-empty")).toHaveText("暂无传输任务");
+});
+
+test("phone width: stacked panes with the sort chooser", async ({ page, servers, openHost }, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  const dialog = await openFileManager(page);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  await expect(remote.getByRole("row")).toHaveCount(5);
+  await expect(remote.getByRole("combobox")).toBeVisible();
+  await remote.getByRole("combobox").selectOption("size:desc");
+  await expect(remote.getByRole("row").locator(".fm-name-text")).toHaveText(["照片", "many", "报告.docx", "notes.txt", "快捷方式"]);
+  await expect(dialog.getByRole("region", { name: "本机文件目录" }).getByText("选择要浏览的本机目录")).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("file-manager-phone-demo-host.png") });
+  await dialog.getByRole("button", { name: "关闭文件传输" }).click();
+  await expect(dialog).toBeHidden();
+});
