@@ -134,6 +134,25 @@ test("desktop mouse, wheel and keys reach the host with their exact fields", asy
   await context.close();
 });
 
+test("chorded mouse buttons: the button let go first is released at the host too", async ({ browser, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
+  const context = await browser.newContext({ viewport: SQUARE });
+  const page = await context.newPage();
+  await startSession(page, host, servers, "absolute");
+  const point = at(await contentRect(page), 0.5, 0.5);
+  await page.mouse.move(point.x, point.y);
+  // Chromium reports the second press and the first release as pointer moves.
+  await page.mouse.down({ button: "left" });
+  await page.mouse.down({ button: "right" });
+  await page.mouse.up({ button: "left" });
+  await page.mouse.up({ button: "right" });
+  const buttons = async () => (await inputMessages(host)).map((m) => mouseOf(m).flag).filter((flag) => flag !== 0);
+  await expect.poll(buttons).toEqual([1, 3, 2, 4]);
+  expect(await host.page.evaluate(() => window.demoHost.rtc.input.buttons.size)).toBe(0);
+  await context.close();
+});
+
 test("relative desktop control: the first press places the pointer and locks it; Ctrl+Escape leaves the lock", async ({ browser, servers, openHost }) => {
   const host = await openHost();
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));

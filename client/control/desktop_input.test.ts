@@ -91,6 +91,31 @@ describe("absolute pointer", () => {
     expect(L.sent()).toEqual([[MouseFlag.left_down, 0]]);
   });
 
+  // A button pressed or released while another one stays held arrives as a pointer move.
+  const chord = (button: number, buttons: number) => L.control.onPointerMove(p(400, 300, { type: "pointermove", button, buttons }));
+
+  it("chorded buttons: each press and release reaches the host, whichever is released first", () => {
+    L.control.onPointerDown(p(400, 300, { type: "pointerdown" }));
+    chord(2, 3); // right pressed while left is held
+    chord(0, 2); // left released first
+    L.control.onPointerUp(p(400, 300, { type: "pointerup", button: 2, buttons: 0 }));
+    expect(L.sent().filter((m) => (m as unknown[])[0] !== 0)).toEqual([
+      [MouseFlag.left_down, 0],
+      [MouseFlag.right_down, 0],
+      [MouseFlag.left_up, 0],
+      [MouseFlag.right_up, 0],
+    ]);
+    expect(L.control.pressedMouseButtons.size).toBe(0);
+  });
+
+  it("an embedding page's mousemove record is a move, whatever its button fields", () => {
+    L.control.onPointerDown(p(400, 300));
+    clear();
+    L.control.handleExternalMouseEvent(p(200, 300, { type: "mousemove", button: 0, buttons: 0 }));
+    expect(L.sent()).toEqual([[0, 0.25, 0.5]]);
+    expect([...L.control.pressedMouseButtons]).toEqual([0]);
+  });
+
   it("losing window focus and a pointer cancel release what is held", () => {
     L.control.onPointerDown(p(400, 300));
     key("keydown", 65);

@@ -16,6 +16,19 @@ function buttonOf(event: PointerInput): number | null {
   return button === 0 || button === 1 || button === 2 ? button : null;
 }
 
+/** The bit of each button number (0 left, 1 middle, 2 right) in an event's `buttons` mask. */
+const BUTTON_BITS = [1, 4, 2];
+
+/**
+ * A button pressed or released while another stays held is reported as a pointer move that names
+ * the button; without this the host would keep a button that was let go first.
+ */
+function chordedButton(event: PointerInput): number | null {
+  if (event.type !== "pointermove" || typeof event.buttons !== "number") return null;
+  const button = event.button;
+  return button === 0 || button === 1 || button === 2 ? button : null;
+}
+
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -83,6 +96,12 @@ export function onPointerDown(c: ControlManager, event: PointerInput): void {
 }
 
 export function onPointerMove(c: ControlManager, event: PointerInput): void {
+  const chord = isTouch(event) ? null : chordedButton(event);
+  if (chord !== null) {
+    if ((event.buttons! & BUTTON_BITS[chord]!) !== 0) onPointerDown(c, event);
+    else onPointerUp(c, event);
+    return;
+  }
   if (c.viewOnly || isTouch(event) || !c.isChannelOpen()) return;
   const s = c.state;
   const previous = s.pointerLocked ? s.lockedPointerPos : s.lastPointerPos;

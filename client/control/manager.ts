@@ -60,6 +60,7 @@ export interface MouseAction {
 export interface PointerInput {
   type?: string;
   button?: number;
+  buttons?: number;
   clientX?: number;
   clientY?: number;
   movementX?: number;
