@@ -253,3 +253,30 @@ test("the host's copy request sends files from the granted directory", async ({ 
   await host.page.evaluate(({ base }) => window.demoHost.rtc.browser()!.request("copy", { paths: [base + "/missing.txt"], destination: "D:\\备份" }), { base });
   await expect.poll(async () => (await hostLog(host, "in")).filter((m) => m.op === "notice").pop()).toMatchObject({ transfer_id: "", ok: false, error: "file_unreadable" });
 });
+
+test("without a granted directory a requested file streams into the downloads; a folder is refused", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  // The host's "prepare" is served only once the file manager was opened.
+  await page.evaluate(() => ((window as any).VantrelFiles.browser.opened = true));
+  const home = await listRemote(page, "");
+  const download = (names: string[]) =>
+    page.evaluate(async (entries) => {
+      try {
+        await (window as any).VantrelFiles.browser.download(entries, "");
+        return "ok";
+      } catch (error: any) {
+        return error.message;
+      }
+    }, home.entries.filter((e: Rec) => names.includes(e.name)));
+
+  expect(await download(["照片"])).toBe("接收文件夹需要先授权本机目录，请使用支持目录授权的浏览器。");
+  const saved = page.waitForEvent("download", { timeout: 20_000 });
+  expect(await download(["notes.txt"])).toBe("ok");
+  expect((await saved).suggestedFilename()).toBe("notes.txt");
+  const copy = (await hostLog(host, "in")).find((m) => m.op === "copy")!;
+  expect(copy.destination).toBe(`/downloads/${copy.transfer_id}`);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles.items.map((i: any) => [i.name, i.status, i.detail]))).toEqual([
+    ["notes.txt", "completed", "已传至浏览器下载，请在下载列表中查看保存结果。"],
+  ]);
+});
