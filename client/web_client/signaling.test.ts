@@ -144,6 +144,21 @@ describe("login", () => {
     expect(FakeWebSocket.instances).toHaveLength(2);
   });
 
+  it("a busy answer to the last attempt leaves the disconnected state and its text", () => {
+    const { signaling, feedback, retry } = setup({ reconnectMaxAttempts: 1 });
+    signaling.connectSignaling(false);
+    FakeWebSocket.last().serverClose();
+    vi.advanceTimersByTime(2000);
+    const ws = FakeWebSocket.last();
+    ws.serverOpen();
+    ws.serverSend({ type: "login", status: "fail", error_code: "CREDENTIAL_SERVICE_BUSY", retry_after: 5 });
+    expect(signaling.signalingConnectionState).toBe("disconnected");
+    expect(signaling.reconnectTimer).toBeNull();
+    expect(feedback.textContent).toBe("无法连接服务器，请重试");
+    expect(feedback.className).toContain("error");
+    expect(retry.hidden).toBe(false);
+  });
+
   it.each([
     [0, 1000],
     [-7, 1000],

@@ -368,7 +368,8 @@ export class SignalingChannel {
       if (typeof message.error_code === "string" && BUSY_CODES.has(message.error_code)) {
         this.retryAfterMs = retryAfterToMs(message.retry_after);
         this.triggerReconnect();
-        this.ui.setConnectionFeedback(STATE_TEXTS.busy, "info");
+        // With the attempts used up no retry follows, and the disconnected text must stay.
+        if (this.reconnectTimer !== null) this.ui.setConnectionFeedback(STATE_TEXTS.busy, "info");
         return;
       }
       this.loginRejected = true;
