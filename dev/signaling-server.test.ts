@@ -165,6 +165,8 @@ describe("join and relay", () => {
   it.each([
     ["unknown device", "nope@abc123", { reason: "No such transmission id" }],
     ["wrong password", "dev1@abc124", { reason: "Incorrect password" }],
+    // The client trims its field and then cuts it to six characters, so a space may end it.
+    ["password that ends in a space", "dev1@abc12 ", { reason: "Incorrect password" }],
   ])("fails a join to an %s", async (_name, transmissionId, expected) => {
     await host();
     const { c, clientId } = await loggedInClient();

@@ -101,7 +101,8 @@ export function checkJoin(m: Rec): Checked<JoinMessage> {
   const deviceId = m.transmission_id.slice(0, at);
   const password = m.transmission_id.slice(at + 1);
   if (/\s/.test(deviceId)) return fail("join_transmission: device ID holds white space");
-  if (!isValidPassword(password)) return fail("join_transmission: password is not six characters");
+  // Any six characters: the client cuts its trimmed field to six, which may leave a space at the end.
+  if (password.length !== PASSWORD_LENGTH) return fail("join_transmission: password is not six characters");
   return ok({ requestId: m.request_id as string | undefined, userId: m.user_id, deviceId, password });
 }
 
