@@ -77,6 +77,11 @@ describe("derived constants", () => {
     ["iceDisconnectedTimeoutMs", "ICE_DISCONNECTED_TIMEOUT_MS", null, 5000],
     ["iceDisconnectedTimeoutMs", "ICE_DISCONNECTED_TIMEOUT_MS", 10, 1000],
     ["iceDisconnectedTimeoutMs", "ICE_DISCONNECTED_TIMEOUT_MS", "2500", 2500],
+    // Past the timers' limit a delay would fire at once.
+    ["connectionTimeoutMs", "CONNECTION_TIMEOUT_MS", 1e12, 2 ** 31 - 1],
+    ["reconnectMaxDelayMs", "RECONNECT_MAX_DELAY_MS", 1e12, 2 ** 31 - 1],
+    ["reconnectDelayMs", "RECONNECT_BASE_DELAY_MS", 1e12, 2 ** 31 - 1],
+    ["heartbeatIntervalMs", "HEARTBEAT_INTERVAL_MS", 1e12, 2 ** 31 - 1],
   ] as const)("%s %j gives %s %d", (key, constant, value, expected) => {
     expect(derive({ [key]: value })[constant]).toBe(expected);
   });

@@ -39,9 +39,12 @@ export function configNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** Timers treat a longer delay as none at all and fire at once; longer settings are cut to this. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
 function atLeast(lower: number, value: unknown, fallback: number): number {
   const n = configNumber(value);
-  return Math.max(lower, n === undefined || n === 0 ? fallback : n);
+  return Math.min(MAX_TIMER_DELAY_MS, Math.max(lower, n === undefined || n === 0 ? fallback : n));
 }
 
 export interface DerivedConstants {
@@ -68,7 +71,7 @@ export function deriveConstants(config: ClientConfig): DerivedConstants {
     ICE_DISCONNECTED_TIMEOUT_MS: atLeast(1000, config.iceDisconnectedTimeoutMs, 5000),
     // The heartbeat timings are used as configured, without clamping; only a value that is no
     // number at all falls back, since it would make a zero-delay ping loop or a timeout never met.
-    HEARTBEAT_INTERVAL_MS: configNumber(config.heartbeatIntervalMs) ?? (DEFAULT_CONFIG.heartbeatIntervalMs as number),
+    HEARTBEAT_INTERVAL_MS: Math.min(MAX_TIMER_DELAY_MS, configNumber(config.heartbeatIntervalMs) ?? (DEFAULT_CONFIG.heartbeatIntervalMs as number)),
     HEARTBEAT_TIMEOUT_MS: configNumber(config.heartbeatTimeoutMs) ?? (DEFAULT_CONFIG.heartbeatTimeoutMs as number),
     INTERACTION_GUARD_ENABLED: Boolean(config.interactionGuardEnabled),
     INTERACTION_GUARD_SCOPE: scope === "" ? "video" : scope,

@@ -270,6 +270,16 @@ describe("reconnection", () => {
     expect(FakeWebSocket.instances).toHaveLength(2);
   });
 
+  it("a stretched delay past the timers' limit waits the longest a timer can, not no time at all", () => {
+    const { signaling } = setup({ reconnectDelayMs: 2e9, reconnectMaxDelayMs: 2e9 }, () => 0.999);
+    signaling.connectSignaling(false);
+    FakeWebSocket.last().serverError();
+    vi.advanceTimersByTime(2 ** 31 - 2);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeWebSocket.instances).toHaveLength(2);
+  });
+
   it("gives up after the attempts run out, shows the retry button, and a network return starts afresh", () => {
     const { signaling, feedback, retry } = setup({ reconnectMaxAttempts: 3 });
     installVerificationTriggers(signaling, window);

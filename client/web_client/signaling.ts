@@ -14,7 +14,7 @@
 // `triggerReconnect`, `reportSession` and `forgetSessionTicket`, and reads `clientId`, `isLoggedIn`,
 // `joinDeliveryEnabled`, `sessionTicket` and `ice` (ICE servers for new peer connections).
 import type { ClientConfig } from "../registry";
-import type { DerivedConstants } from "./config";
+import { MAX_TIMER_DELAY_MS, type DerivedConstants } from "./config";
 import { IceServerState } from "./ice";
 import type { ParsedIceConfiguration } from "../registry";
 
@@ -515,7 +515,7 @@ export class SignalingChannel {
     const attempt = this.reconnectAttempt + 1;
     const base = Math.max(this.retryAfterMs, this.getNextReconnectDelayMs(attempt));
     this.retryAfterMs = 0;
-    const delay = Math.round(base * (1 + this.random() * RECONNECT_JITTER));
+    const delay = Math.min(MAX_TIMER_DELAY_MS, Math.round(base * (1 + this.random() * RECONNECT_JITTER)));
     this.setSignalingConnectionState("reconnecting");
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
