@@ -127,6 +127,16 @@ test("Halcyra: radio selection, its own texts and the https refusal", async ({ p
   ]);
 });
 
+test("a Halcyra help document accompanies the page, which does not link to it", async ({ page, servers }) => {
+  await page.goto(nodesUrl(servers.web.url, "halcyra"));
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Halcyra 服务部署");
+  await expect(page.locator("a")).toHaveCount(0);
+  await page.goto(`${servers.web.url}/nodes/halcyra-help.html`);
+  await expect(page.locator("html")).toHaveAttribute("lang", "zh-CN");
+  await expect(page.locator("body")).toContainText("进入所选部署");
+  await expect(page.locator("body")).toContainText("Cookie");
+});
+
 test("the 33rd address is refused", async ({ page, servers }) => {
   const rows = Array.from({ length: 32 }, (_, i) => ({ url: wss(`n${i}`), selected: false }));
   await openWith(page, servers.web.url, "vantrel", rows);

@@ -111,6 +111,10 @@ if (await exists(path.join(root, "nodes/nodes.ts"))) {
   if (await exists(path.join(root, "nodes/styles"))) {
     await cp(path.join(root, "nodes/styles"), path.join(dist, "nodes/styles"), { recursive: true });
   }
+  // The Halcyra help document travels with the page; the page itself does not link to it.
+  if (await exists(path.join(root, "nodes/halcyra-help.html"))) {
+    await cp(path.join(root, "nodes/halcyra-help.html"), path.join(dist, "nodes/halcyra-help.html"));
+  }
 }
 
 // Demo host page: development only, but always built so the tests and `npm start` find it.
