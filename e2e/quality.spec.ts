@@ -83,6 +83,39 @@ test("the quality line, VantrelStats, the QoS exchange and the direct route fill
   await expect(line).toBeHidden();
 });
 
+test.describe("the route after a new signaling login", () => {
+  test("goes into the alive session report when a ticket is stored", async ({ page, servers, openHost }) => {
+    servers.setClientConfig({ reconnectDelayMs: 300 });
+    const host = await openHost();
+    await openLoggedInClient(page, servers);
+    await connectToHost(page, host);
+    await expect.poll(() => servers.signaling.sessionRoutes.length).toBe(1);
+    const generation = servers.signaling.sessionRoutes[0]!.routeGeneration;
+
+    servers.signaling.drop((c) => c.role === "client");
+    await expect.poll(() => servers.signaling.sessionReports.filter((r) => r.alive).length, { timeout: 10_000 }).toBe(2);
+    expect(servers.signaling.sessionReports.filter((r) => r.alive).at(-1)).toMatchObject({ route: "direct", routeGeneration: generation, ticketKnown: true });
+    // The report carried it; no second route message.
+    expect(servers.signaling.sessionRoutes).toHaveLength(1);
+  });
+
+  test("is sent again as session_route when no ticket is stored", async ({ page, servers, openHost }) => {
+    servers.setClientConfig({ reconnectDelayMs: 300 });
+    servers.signaling.settings.sessionTickets = false;
+    const host = await openHost();
+    await openLoggedInClient(page, servers);
+    await connectToHost(page, host);
+    await expect.poll(() => servers.signaling.sessionRoutes.length).toBe(1);
+
+    servers.signaling.drop((c) => c.role === "client");
+    await expect.poll(() => servers.signaling.sessionRoutes.length, { timeout: 10_000 }).toBe(2);
+    const [first, again] = servers.signaling.sessionRoutes;
+    expect(again).toMatchObject({ route: "direct", routeGeneration: first!.routeGeneration, generationKnown: true });
+    expect(again!.conn).not.toBe(first!.conn);
+    expect(servers.signaling.sessionReports).toEqual([]);
+  });
+});
+
 test("video settings are proposed, applied and rejected by the demo host", async ({ page, servers, openHost }) => {
   const host = await openHost();
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "high"));
