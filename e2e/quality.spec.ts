@@ -197,6 +197,10 @@ test("a host without video settings gets no proposal", async ({ page, servers, o
   expect(await requestSettings(page, { quality: 1, frame_rate: 30, preference: 1 })).toBe(false);
   await expect.poll(async () => (await stats(page))?.video_settings?.status).toBe("unsupported");
   expect((await hostMessages(host, "ping-pong")).filter((m) => m.type === 11)).toEqual([]);
+  // Such a host does not know the request at all: it never answers one.
+  await page.evaluate(() => (window as any).VantrelControl.send({ type: 11, video_settings: { quality: 2, frame_rate: 30, preference: 1, request_id: 1 } }));
+  await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 11).length).toBe(1);
+  expect((await hostVideo(host)).answers).toEqual([]);
 });
 
 test.describe("through a TURN server", () => {

@@ -369,7 +369,8 @@ export class DemoRtcHost {
           if (channel.readyState === "open") channel.send(JSON.stringify(answer));
         };
         if (peer.browser.channel === channel && this.options.browser) peer.browser.handle(message);
-        this.videoSettings.handle(message, reply);
+        // A host that does not declare video settings does not know types 11 and 12.
+        if (this.options.videoSettings !== "off") this.videoSettings.handle(message, reply);
         if (this.options.resolutions) this.resolutions.handle(message, peer, reply, () => reply({ type: 3, host_info: this.hostInfo() }));
       }
       this.onchange();
