@@ -631,6 +631,34 @@ describe("uploads", () => {
     await vi.waitFor(() => expect(h.out().pop()).toMatchObject({ op: "notice", transfer_id: "", ok: false, error: "file_unreadable" }));
   });
 
+  it.each([
+    [{ op: "list_cancel", cursor: 5 }, "invalid_path"],
+    [{ op: "copy", paths: [], destination: 7 }, "invalid_path"],
+    [{ op: "cancel", file_id: "9" }, "already_finished"],
+    [{ op: "prepare", destination: null, items: [{ file_id: 1, directory: "" }] }, "invalid_path"],
+    [{ op: "prepare", destination: "", items: "all" }, "invalid_request"],
+    [{ op: "prepare", destination: "", items: [7] }, "invalid_request"],
+    [{ op: "prepare", destination: "", items: [{ file_id: 1.5, directory: "" }] }, "invalid_request"],
+    [{ op: "prepare", destination: "", items: [{ file_id: 1, directory: 3 }] }, "invalid_path"],
+  ])("answers the host's %j with %s", async (fields, error) => {
+    const h = harness();
+    h.browser.opened = true;
+    h.browser.selectLocal(new LocalDirectory(new FakeDirectoryHandle("D")));
+    h.host({ id: 3, ...fields });
+    expect(await h.replyTo(3)).toMatchObject({ ok: false, error });
+  });
+
+  it("reports a host copy with malformed paths in its notice, and refuses copies without a directory", async () => {
+    const h = harness();
+    h.browser.opened = true;
+    h.host({ op: "copy", id: 1, paths: [], destination: "D:\\" });
+    expect(await h.replyTo(1)).toMatchObject({ ok: false, error: "choose_directory" });
+    h.browser.selectLocal(new LocalDirectory(new FakeDirectoryHandle("D")));
+    h.host({ op: "copy", id: 2, paths: "everything", destination: "D:\\", transfer_id: "t" });
+    expect(await h.replyTo(2)).toMatchObject({ ok: true, message: "queued" });
+    await vi.waitFor(() => expect(h.out().pop()).toMatchObject({ op: "notice", transfer_id: "t", ok: false, error: "invalid_request" }));
+  });
+
   it("cancels a file it is sending when the host asks", async () => {
     const h = harness();
     h.browser.opened = true;

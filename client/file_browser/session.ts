@@ -568,9 +568,11 @@ export class FileBrowserSession implements FileBrowserService {
   async serve(message: Rec): Promise<void> {
     if (this.closed) return;
     let result: Rec;
+    // Work that must follow the reply on the wire (a copy's upload and its notice).
+    const afterReply: (() => void)[] = [];
     try {
       if (!this.opened) throw failure("browser_not_open");
-      result = await this.serveOperation(message);
+      result = await this.serveOperation(message, afterReply);
     } catch (error) {
       const code = codeOf(error) ?? (isPermissionError(error) ? "directory_not_writable" : "directory_unavailable");
       result = { ok: false, error: code };
@@ -583,9 +585,10 @@ export class FileBrowserSession implements FileBrowserService {
     } catch {
       // a reply that cannot be sent is dropped
     }
+    for (const action of afterReply) action();
   }
 
-  private serveOperation(message: Rec): Promise<Rec> | Rec {
+  private serveOperation(message: Rec, afterReply: (() => void)[]): Promise<Rec> | Rec {
     switch (message.op) {
       case "prepare":
         return this.servePrepare(message);
@@ -597,7 +600,7 @@ export class FileBrowserSession implements FileBrowserService {
         return { ok: true };
       }
       case "copy":
-        return this.serveCopy(message);
+        return this.serveCopy(message, afterReply);
       case "cancel": {
         const id = message.file_id;
         const item = this.files.items.find((candidate) => candidate.direction === "send" && candidate.id === id && ["queued", "sending"].includes(candidate.status));
@@ -705,17 +708,20 @@ export class FileBrowserSession implements FileBrowserService {
     return { ok: true, path: listing.path, parent: listing.parent, entries: page, offset, total: listing.entries.length, truncated, next };
   }
 
-  private serveCopy(message: Rec): Rec {
+  private serveCopy(message: Rec, afterReply: (() => void)[]): Rec {
     const local = this.local;
     if (!local) throw failure("choose_directory");
     const destination = pathText(message.destination);
     const transferId = typeof message.transfer_id === "string" && message.transfer_id.length <= MAX_TRANSFER_ID ? message.transfer_id : undefined;
     const paths = message.paths as readonly string[];
-    // The upload waits for its own "prepare" replies, so it must not hold up this chain.
-    void this.upload(paths, destination, local, transferId).then(
-      () => this.sendNotice({ transfer_id: transferId ?? "", ok: true, message: "queued" }),
-      (error) => this.sendNotice({ transfer_id: transferId ?? "", ok: false, error: codeOf(error) ?? "file_unreadable" }),
-    );
+    // The upload waits for its own "prepare" replies, so it must not hold up this chain; it starts
+    // once the reply is out, so that its notice can never overtake the reply.
+    afterReply.push(() => {
+      void this.upload(paths, destination, local, transferId).then(
+        () => this.sendNotice({ transfer_id: transferId ?? "", ok: true, message: "queued" }),
+        (error) => this.sendNotice({ transfer_id: transferId ?? "", ok: false, error: codeOf(error) ?? "file_unreadable" }),
+      );
+    });
     return { ok: true, message: "queued" };
   }
 
