@@ -2,6 +2,7 @@
 // and video-settings companions live in this module and plug in through `setCompanionFactories`;
 // until they do, inert stand-ins take their place. The others come from the registry and are
 // simply absent when their module is not loaded.
+import type { DisplayResolutionSession, DisplayResolutionSessionOptions } from "../registry";
 import type { VantrelPeer } from "./peer-record";
 
 export interface IceDiagnosticsCompanion {
@@ -28,23 +29,14 @@ export interface QosCompanion {
   close(): void;
 }
 
-export interface DisplayResolutionCompanion {
-  readonly channel: RTCDataChannel | null;
-  readonly closed: boolean;
-  bind(channel: RTCDataChannel): void;
-  current(): boolean;
-  notify(): void;
+/** The members of a display resolution session that the connection core uses. */
+export interface DisplayResolutionCompanion
+  extends Pick<DisplayResolutionSession, "channel" | "closed" | "bind" | "current" | "notify" | "close"> {
+  /** A session that gives nothing counts as a refusal. */
   request(displayId: number, displayKey: unknown, mode: unknown): boolean | null | undefined;
-  close(): void;
 }
 
-export interface DisplayResolutionOptions {
-  server: string;
-  remoteId: string;
-  isCurrent(channel: RTCDataChannel | null): boolean;
-  send(action: unknown): boolean;
-  onchange(resolutions: DisplayResolutionCompanion): void;
-}
+export type DisplayResolutionOptions = DisplayResolutionSessionOptions;
 
 export interface FileTransferCompanion {
   attach(channel: RTCDataChannel): boolean;
