@@ -38,6 +38,15 @@ function hostRecords(host: DemoHost): Promise<Rec[]> {
   return host.page.evaluate(() => window.demoHost.rtc.files()!.records.map((r) => ({ name: r.name, status: r.status, total: r.total, direction: r.direction })));
 }
 
+/** Pointer and key messages the host received so far. */
+function remoteInput(host: DemoHost): Promise<{ count: number; typed: string }> {
+  return host.page.evaluate(() => {
+    const rtc = window.demoHost.rtc;
+    const count = rtc.messages.filter((m) => m.label === "vantrel-input-v1" || (m.message && (m.message.type === 0 || m.message.type === 1))).length;
+    return { count, typed: rtc.input.typed };
+  });
+}
+
 async function openFileManager(page: Page) {
   await page.locator("#panel-collapsed-bar").click();
   await page.locator("#session-files").click();
@@ -53,6 +62,7 @@ test("opened from the session menu: browse the host's tree and send a file by bu
   await connected(page, servers, host);
   await grantPrivateDirectory(page, { "上传 v1.txt": "远程桌面文件内容 ".repeat(4000), "docs/plan.md": "# plan" });
   const dialog = await openFileManager(page);
+  const inputBefore = await remoteInput(host);
   const remote = dialog.getByRole("region", { name: "远端文件目录" });
   const local = dialog.getByRole("region", { name: "本机文件目录" });
   const remoteRows = remote.getByRole("grid", { name: "远端文件列表" }).getByRole("row");
@@ -103,14 +113,19 @@ test("opened from the session menu: browse the host's tree and send a file by bu
 
   await page.screenshot({ path: testInfo.outputPath("file-manager-demo-host.png") });
 
-  // Keys typed in the window stay local; Escape closes it.
-  const typedBefore = await host.page.evaluate(() => window.demoHost.rtc.input.typed);
-  await remote.getByRole("searchbox", { name: "筛选远端文件" }).fill("");
+  // Keys typed and pointer use in the window stay local; Escape closes it.
   await remote.getByRole("searchbox", { name: "筛选远端文件" }).pressSequentially("notes");
   await expect(remoteRows).toHaveCount(1);
+  await page.mouse.move(200, 300);
+  await page.mouse.wheel(0, 200);
+  await page.mouse.move(900, 600, { steps: 5 });
+  expect(await remoteInput(host)).toEqual(inputBefore);
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
-  expect(await host.page.evaluate(() => window.demoHost.rtc.input.typed)).toBe(typedBefore);
+  // The same gestures over the remote picture do reach the host.
+  await page.mouse.move(640, 430, { steps: 5 });
+  await page.mouse.click(640, 430);
+  await expect.poll(async () => (await remoteInput(host)).count).toBeGreaterThan(inputBefore.count);
 });
 
 test("a file dragged from the remote pane lands in the local directory; a drop from outside is sent", async ({ page, servers, openHost }) => {
