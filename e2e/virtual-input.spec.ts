@@ -155,6 +155,18 @@ test("on-screen keys reach the host as key downs and ups, repeat while held and 
   expect(shifts[0]).toEqual(["down", 16]);
   expect(shifts.at(-1)).toEqual(["up", 16]);
 
+  // A key held with the mouse goes up, and stops repeating, when the window loses focus.
+  const e = await centre(page, key(69));
+  await page.mouse.move(e.x, e.y);
+  await page.mouse.down();
+  await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+  expect((await hostKeys(host)).filter(([, code]) => code === 69)).toEqual([
+    ["down", 69],
+    ["up", 69],
+  ]);
+
   // A key still held when the keyboard closes goes up.
   const w = await centre(page, key(87));
   await touch.down(w.x, w.y);
@@ -174,6 +186,7 @@ test("on-screen keys reach the host as key downs and ups, repeat while held and 
     [72, "up"],
     [73, "up"],
     [16, "up"],
+    [69, "up"],
     [87, "up"],
   ]);
   expect(await page.evaluate(() => (window as any).VantrelControl.virtualKeyTimers.size)).toBe(0);

@@ -178,6 +178,9 @@ export function bindPointerLock(c: ControlManager): void {
     c.releaseMouseButtons();
     c.releaseKeyboardKeys();
     c.lockedPanel.reset();
+    // The on-screen ones too: a mouse release elsewhere never arrives, and a held key keeps repeating.
+    c.releaseVirtualPresses(true);
+    c.releaseVirtualKeys();
   });
   doc.addEventListener("keydown", (event) => {
     if (event.ctrlKey && event.key === "Escape") c.exitPointerLock();

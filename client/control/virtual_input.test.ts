@@ -151,6 +151,14 @@ describe("mouse buttons", () => {
     expect(document.querySelectorAll(".is-pressed")).toHaveLength(0);
   });
 
+  it("ends mouse presses, not touch presses, when the window loses focus", () => {
+    mouse("mousedown", $("virtual-left-btn"));
+    touch("touchstart", $("virtual-right-btn"), 3, 0, 0);
+    window.dispatchEvent(new Event("blur"));
+    expect([...control.virtualPresses.keys()]).toEqual([$("virtual-right-btn")]);
+    expect(sent().slice(2)).toEqual([[MouseFlag.left_up, 0]]);
+  });
+
   it("ends only mouse presses on a pointer cancel", () => {
     mouse("mousedown", $("virtual-left-btn"));
     touch("touchstart", $("virtual-right-btn"), 3, 0, 0);
@@ -330,6 +338,7 @@ describe("keyboard keys", () => {
     ["cancelling local input", () => control.cancelLocalInput()],
     ["switching view-only on", () => control.setViewOnly(true)],
     ["a new control channel", () => control.setDataChannel(null)],
+    ["losing window focus", () => window.dispatchEvent(new Event("blur"))],
   ])("releases a held key on %s", (_name, act) => {
     control.showVirtualKeyboard();
     mouse("mousedown", key(87));
