@@ -167,6 +167,28 @@ test("Arrow keys on a drag handle reorder, and nothing moves at either end", asy
   expect((await stored(page, "vantrel")).rows.map((row: StoredRow) => row.url)).toEqual([c, b, a]);
 });
 
+test("a row moved by keys through a long list stays in view", async ({ page, servers }) => {
+  await page.setViewportSize({ width: 390, height: 600 });
+  const urls = Array.from({ length: 20 }, (_, i) => wss(`k${i}`));
+  await openWith(page, servers.web.url, "vantrel", urls.map((url) => ({ url, selected: false })));
+  const moving = handle(page, urls[2]);
+  await moving.focus();
+  const inView = () =>
+    moving.evaluate((el) => {
+      const rect = el.getBoundingClientRect();
+      return rect.top >= 0 && rect.bottom <= document.documentElement.clientHeight;
+    });
+  for (let i = 0; i < 15; i++) {
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(inView).toBe(true);
+  }
+  for (let i = 0; i < 15; i++) {
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(inView).toBe(true);
+  }
+  expect(await rowUrls(page)).toEqual(urls);
+});
+
 /**
  * Drags a row's handle with the mouse so its centre ends just past the centre of the row `places`
  * further down; `whileHeld` runs before the release with the top the row should then have.

@@ -204,7 +204,7 @@ export class NodePage {
       if (event.key !== "ArrowUp" && event.key !== "ArrowDown") return;
       event.preventDefault();
       const from = this.state.rows.indexOf(row);
-      this.reorder(from, event.key === "ArrowUp" ? from - 1 : from + 1);
+      if (this.reorder(from, event.key === "ArrowUp" ? from - 1 : from + 1)) this.keepInView(item);
       handle.focus();
       this.save();
     });
@@ -281,6 +281,20 @@ export class NodePage {
     drag.element.classList.remove("active");
     if (this.list.hasPointerCapture(drag.pointerId)) this.list.releasePointerCapture(drag.pointerId);
     this.save();
+  }
+
+  /**
+   * Scrolls the page so a row moved by keys stays visible. Measured from layout rather than
+   * scrollIntoView, which would aim at where the sliding row is drawn, one place behind.
+   */
+  private keepInView(element: HTMLElement): void {
+    const view = this.doc.defaultView;
+    if (!view) return;
+    const top = this.list.getBoundingClientRect().top + this.list.clientTop + element.offsetTop;
+    const bottom = top + element.offsetHeight;
+    const height = this.doc.documentElement.clientHeight;
+    if (top < 0) view.scrollBy(0, top);
+    else if (bottom > height) view.scrollBy(0, bottom - height);
   }
 
   private applyOpen(): void {
