@@ -34,6 +34,7 @@ describe("join", () => {
   it.each([
     ["/home/user", "a.txt", "/home/user/a.txt"],
     ["/", "a", "/a"],
+    ["", "a", "/a"],
     ["C:\\Users", "a", "C:\\Users\\a"],
     ["C:\\", "a", "C:\\a"],
     ["D:/mixed\\path", "a", "D:/mixed\\path\\a"],

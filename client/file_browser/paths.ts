@@ -30,7 +30,7 @@ export function components(path: unknown): string[] {
 
 /** Keeps the host's own separator: a backslash when the path has one, else a slash. */
 export function join(path: string, name: string): string {
-  if (path === "" || path.endsWith("/") || path.endsWith("\\")) return path + name;
+  if (path.endsWith("/") || path.endsWith("\\")) return path + name;
   return path + (path.includes("\\") ? "\\" : "/") + name;
 }
 
