@@ -625,18 +625,37 @@ describe("dropping from the desktop", () => {
     expect(t.browser.upload).toHaveBeenCalledWith([`${local.base}/album`, `${local.base}/a.txt`], "C:\\Users\\demo", local);
   });
 
-  it("is not accepted while the remote pane is in error or a send is prepared", async () => {
+  it("a drop that no pane takes is still kept from the page, which would open the file", async () => {
     const t = setup();
     t.manager.open();
     await flush();
-    t.manager.preparing = true;
+    const over = dragEvent("dragover", { types: ["Files"] });
+    t.pane("local").dispatchEvent(over);
+    expect(over.defaultPrevented).toBe(true);
+    expect(over.dataTransfer!.dropEffect).toBe("none");
+    const dropped = drop([fileItem()], [new File(["x"], "a.txt")]);
+    t.pane("local").dispatchEvent(dropped);
+    await flush();
+    expect(dropped.defaultPrevented).toBe(true);
+    expect(t.browser.upload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a send is prepared", (t: ReturnType<typeof setup>) => (t.manager.preparing = true)],
+    ["the remote pane is in error", (t: ReturnType<typeof setup>) => (t.manager.panes.remote.error = "目录路径无效。")],
+    ["an upload runs", (t: ReturnType<typeof setup>) => (t.browser.uploading = true)],
+  ])("is not accepted while %s", async (_, arrange) => {
+    const t = setup();
+    t.manager.open();
+    await flush();
+    arrange(t);
     const over = dragEvent("dragover", { types: ["Files"] });
     t.pane("remote").dispatchEvent(over);
-    expect(over.defaultPrevented).toBe(false);
-    const onLocal = dragEvent("dragover", { types: ["Files"] });
-    t.manager.preparing = false;
-    t.pane("local").dispatchEvent(onLocal);
-    expect(onLocal.defaultPrevented).toBe(false);
+    expect(over.dataTransfer!.dropEffect).toBe("none");
+    expect(t.pane("remote").classList.contains("fm-drop-target")).toBe(false);
+    t.pane("remote").dispatchEvent(drop([fileItem()], [new File(["x"], "a.txt")]));
+    await flush();
+    expect(t.browser.upload).not.toHaveBeenCalled();
   });
 });
 

@@ -1118,6 +1118,14 @@ export class FileManager implements FileManagerService {
       },
       true,
     );
+    // Files dropped where no pane takes them would otherwise make the page open them and end the session.
+    const refuseFiles = (event: DragEvent) => {
+      if (event.defaultPrevented || !Array.from(event.dataTransfer?.types ?? []).includes("Files")) return;
+      event.preventDefault();
+      if (event.type === "dragover" && event.dataTransfer) event.dataTransfer.dropEffect = "none";
+    };
+    dialog.addEventListener("dragover", refuseFiles);
+    dialog.addEventListener("drop", refuseFiles);
     if (typeof ResizeObserver === "function") {
       const observer = new ResizeObserver(() => this.renderTasks());
       observer.observe(v.tasks);
