@@ -26,7 +26,15 @@ it.each([
   expect(ctrl.sentJson()).toEqual([{ type: 0, mouse }]);
 });
 
-it.each([[undefined], [null], [{}], [{ type: 5 }], [{ type: "keydown" }]])("sendMouseEvent ignores %j", (event) => {
+it.each([
+  [undefined],
+  [null],
+  [{}],
+  [{ type: 5 }],
+  [{ type: "keydown" }],
+  [{ type: "mousedown", button: 0, clientX: 10, clientY: 10, preventDefault: "no" }],
+  [{ type: "wheel", deltaY: 1, preventDefault: 1 }],
+])("sendMouseEvent ignores %j", (event) => {
   expect(() => page.sendMouseEvent(event)).not.toThrow();
   expect(ctrl.sent).toEqual([]);
 });

@@ -94,6 +94,13 @@ describe("ordering fields", () => {
     expect(ctrl.sentJson().map(ordering)).toEqual([[1, 1]]);
   });
 
+  it("sends no move while only a motion channel is set", () => {
+    control.setMotionChannel(rtc(motion));
+    move();
+    vi.advanceTimersByTime(100);
+    expect(motion.sent).toEqual([]);
+  });
+
   it("forgets a motion channel set before the control channel", () => {
     control.setMotionChannel(rtc(motion));
     control.setDataChannel(rtc(ctrl));

@@ -294,7 +294,8 @@ export class ControlManager implements VantrelControl {
     const flag = normalizeMouseFlag(action.flag);
     const message = mouseMessage(pos.x, pos.y, action.scroll, flag);
     if (flag === MouseFlag.move) {
-      if (isOpen(this.motionChannel)) {
+      // Without a control channel nothing is sent, not even on a motion channel set too early.
+      if (this.dataChannel !== null && isOpen(this.motionChannel)) {
         this.sendMotion(message);
         return;
       }
@@ -470,19 +471,24 @@ export class ControlManager implements VantrelControl {
     if (typeof event !== "object" || event === null) return;
     const record = event as PointerInput;
     if (typeof record.type !== "string" || this.state.draggingPanel) return;
-    switch (record.type) {
-      case "mousedown":
-        this.onPointerDown(record);
-        break;
-      case "mouseup":
-        this.onPointerUp(record);
-        break;
-      case "mousemove":
-        this.onPointerMove(record);
-        break;
-      case "wheel":
-        this.onWheel(record);
-        break;
+    // The record comes from outside the page's own code: a malformed one must not throw into the caller.
+    try {
+      switch (record.type) {
+        case "mousedown":
+          this.onPointerDown(record);
+          break;
+        case "mouseup":
+          this.onPointerUp(record);
+          break;
+        case "mousemove":
+          this.onPointerMove(record);
+          break;
+        case "wheel":
+          this.onWheel(record);
+          break;
+      }
+    } catch (error) {
+      console.warn("VantrelControl: ignored a malformed mouse event record", error);
     }
   }
 
