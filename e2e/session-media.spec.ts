@@ -180,3 +180,28 @@ test("the remote view keeps the page's own context menu and selection off it", a
   });
   expect(await page.evaluate(() => (window as any).__prevented)).toEqual(["contextmenu:video:true", "selectstart:video:true", "contextmenu:transmission-id:false"]);
 });
+
+test.describe("a text selection dragged with the mouse", () => {
+  /** Drags across the connection screen's intro text and gives what ended up selected. */
+  async function dragOverIntro(page: Page): Promise<string> {
+    const box = (await page.locator(".intro").boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 150, box.y + 8, { steps: 5 });
+    await page.mouse.up();
+    return page.evaluate(() => String(getSelection()));
+  }
+
+  for (const [scope, selected] of [
+    ["global", ""],
+    ["video", "选择与被控电脑相同"],
+  ] as const) {
+    test(`with the guard scope ${scope} selects ${JSON.stringify(selected)}`, async ({ page, servers }) => {
+      servers.setClientConfig({ interactionGuardScope: scope });
+      await page.goto(servers.clientUrl);
+      const text = await dragOverIntro(page);
+      // Outside the remote view the page keeps its selection unless the guard covers the whole page.
+      expect(selected === "" ? text : text.slice(0, selected.length)).toBe(selected);
+    });
+  }
+});

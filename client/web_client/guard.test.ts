@@ -44,6 +44,21 @@ describe("shouldGuardInteraction", () => {
     Object.defineProperty(event, "target", { value: document });
     expect(shouldGuardInteraction(event, env(true, "global"))).toBe(false);
   });
+
+  it("judges a selection that starts on text by the element holding the text", () => {
+    document.body.innerHTML = PAGE;
+    const onText = (id: string, scope: string) => {
+      const event = new Event("selectstart", { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "target", { value: document.getElementById(id)!.firstChild });
+      return shouldGuardInteraction(event, env(true, scope));
+    };
+    expect([onText("outside", "global"), onText("tile", "video"), onText("editable-child", "global"), onText("outside", "video")]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
 });
 
 describe("installInteractionGuard", () => {

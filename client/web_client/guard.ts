@@ -56,13 +56,20 @@ export function guardScope(settings: GuardSettings): string {
   return scope === "" ? "video" : scope;
 }
 
+/** The element an event happened on; text selections and text drags start on the text node itself. */
+function targetElement(target: EventTarget | null): Element | null {
+  if (isElement(target)) return target;
+  const node = target as Node | null;
+  return node && node.nodeType === 3 && node.parentElement ? node.parentElement : null;
+}
+
 export function shouldGuardInteraction(event: Event, env: GuardEnvironment): boolean {
   const settings = env.settings();
   if (!settings.enabled) return false;
   const scope = guardScope(settings);
   if (scope === "none") return false;
-  const target = event.target;
-  if (!isElement(target)) return false;
+  const target = targetElement(event.target);
+  if (!target) return false;
   if (isEditableTarget(target)) return false;
   if (scope === "global") return true;
   if (scope !== "video") return false;
