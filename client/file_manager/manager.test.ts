@@ -496,6 +496,36 @@ describe("pane input", () => {
     expect(t.browser.calls.at(-1)!.path).toBe("C:\\Users\\demo\\Music");
   });
 
+  it("keeps the focus on the same row index when a refresh repaints the list", async () => {
+    const t = setup();
+    t.manager.open();
+    await flush();
+    t.row("remote", "a.log").focus();
+    t.browser.tree["C:\\Users\\demo"] = [{ name: "b.log" }, { name: "c.log" }];
+    t.dialog.querySelector<HTMLButtonElement>(".fm-refresh")!.click();
+    await flush();
+    expect(t.rowNames("remote")).toEqual(["b.log", "c.log"]);
+    expect(document.activeElement).toBe(t.row("remote", "c.log"));
+  });
+
+  it("opens a typed local path through the directory's display names", async () => {
+    const t = setup();
+    await t.grant();
+    const local = t.browser.local!;
+    local.tree["docs"] = [{ name: "inner.txt" }];
+    const path = t.pane("local").querySelector<HTMLInputElement>(".fm-path")!;
+    expect(path.value).toBe("Photos");
+    t.click(t.row("local", "a.txt"));
+    expect(t.send().disabled).toBe(false);
+    path.value = "  Photos/docs ";
+    path.dispatchEvent(new Event("input"));
+    expect(t.send().disabled).toBe(true);
+    t.key(path, "Enter");
+    await flush();
+    expect(t.rowNames("local")).toEqual(["inner.txt"]);
+    expect(path.value).toBe("Photos/docs");
+  });
+
   it("paints only the rows around the view of a large directory", async () => {
     const t = setup();
     t.browser.tree[""] = Array.from({ length: 5000 }, (_, i) => ({ name: `file${i}`, size: i }));
