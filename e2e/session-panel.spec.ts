@@ -55,6 +55,18 @@ test("the orb opens the menu; view-only keeps input from the host; the pages sho
   const hit = (x: number, y: number) => page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("[id]")?.id ?? "", [x, y]);
   expect(await hit(mouseBox.x + mouseBox.width - 10, mouseBox.y + mouseBox.height - 10)).toMatch(/^virtual-/);
   expect(await hit(300, 400)).toBe("session-menu-shield");
+  // Hovered, the shield stays invisible and the orb keeps its own look (no page-wide button colours).
+  const look = (id: string) =>
+    page.evaluate((id) => {
+      const style = getComputedStyle(document.getElementById(id)!);
+      return `${style.backgroundImage} ${style.backgroundColor}`;
+    }, id);
+  await page.mouse.move(300, 400);
+  await page.waitForTimeout(400);
+  expect(await look("session-menu-shield")).toBe("none rgba(0, 0, 0, 0)");
+  await orb.hover();
+  await page.waitForTimeout(400);
+  expect(await look("panel-collapsed-bar")).toMatch(/^radial-gradient/);
   await page.mouse.move(10, 700);
   await shot(page, "menu-desktop");
 
