@@ -160,3 +160,44 @@ test("the video page's resolution list asks the host and shows the size in force
   await expect(list).toBeDisabled();
   await expect(list).toHaveValue("800x600");
 });
+
+test("the largest remembered list still fits into one host info the host accepts", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  // 31 sizes for displays this host does not have (keys of three-byte characters), and last the
+  // demo's first display: together as close to the 3500-byte cap as the keys allow.
+  const preferences = await page.evaluate(
+    ([server, device]) => {
+      const list: { display_key: string; width: number; height: number }[] = [];
+      for (let i = 0; i < 31; i++) list.push({ display_key: `别的显示器-${String(i).padStart(2, "0")}-`, width: 1280, height: 720 });
+      list.push({ display_key: "DEMO-DISPLAY-1", width: 800, height: 600 });
+      const bytes = () => new TextEncoder().encode(JSON.stringify(list)).byteLength;
+      for (let i = 0; bytes() < 3500; i = (i + 1) % 31) list[i]!.display_key += "长";
+      for (let i = 30; bytes() > 3500; i--) list[i]!.display_key = list[i]!.display_key.slice(0, -1);
+      localStorage.setItem(`vantrel.remoteDisplayResolutions.v1:${JSON.stringify([new URL(server).origin, "/", device])}`, JSON.stringify(list));
+      return list;
+    },
+    [servers.signalingUrl, host.deviceId] as const,
+  );
+  expect(new TextEncoder().encode(JSON.stringify(preferences)).byteLength).toBeGreaterThan(3490);
+
+  await connectToHost(page, host);
+  await expect.poll(async () => (await hostSide(host)).preferences).toEqual([preferences]);
+  const advertisement = await host.page.evaluate(() => window.demoHost.rtc.received("ping-pong").find((m) => m.message?.type === 3)!.text);
+  expect(new TextEncoder().encode(advertisement).byteLength).toBeLessThanOrEqual(4096);
+  expect(await host.page.evaluate(() => window.demoHost.rtc.oversized)).toBe(0);
+  await expect.poll(async () => (await resolutions(page))?.displays[0]).toMatchObject({ display_key: "DEMO-DISPLAY-1", width: 800, height: 600 });
+
+  // The host really drops what is over its limit: a host info of more than 4 KiB is never read.
+  const overLimit = await page.evaluate(() => {
+    const control = (window as any).VantrelControl;
+    const base = { type: 3, host_info: { host_name: "", display_num: 0, displays: [], platform: "unknown", preferred_display_resolutions: [] } };
+    const bytes = (pad: string) => new TextEncoder().encode(JSON.stringify({ ...base, host_info: { ...base.host_info, host_name: pad } })).byteLength;
+    let pad = "";
+    while (bytes(pad) <= 4096) pad += "x";
+    return control.send({ ...base, host_info: { ...base.host_info, host_name: pad } }) as boolean;
+  });
+  expect(overLimit).toBe(true);
+  await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.oversized)).toBe(1);
+  expect((await hostSide(host)).preferences).toEqual([preferences]);
+});

@@ -125,7 +125,8 @@ export class HostClipboard {
   sendText(text: string): boolean {
     const channel = this.channel;
     const bytes = new TextEncoder().encode(text);
-    if (!channel || bytes.byteLength === 0 || bytes.byteLength > LIMIT) return false;
+    // A host text is never empty, never over the limit and never holds a zero byte.
+    if (!channel || bytes.byteLength === 0 || bytes.byteLength > LIMIT || bytes.includes(0)) return false;
     this.text = text;
     for (let offset = 0; offset < bytes.byteLength; offset += CHUNK) {
       if (!this.send(channel, frame(TEXT, 0, bytes.byteLength, offset, bytes.subarray(offset, offset + CHUNK)))) return false;
@@ -165,7 +166,7 @@ export function mountClipboard(clipboard: HostClipboard, shown: HTMLElement, fie
     shown.textContent = `被控端剪贴板（收到 ${clipboard.received.length} 条${last}）：${clipboard.text || "—"}`;
   };
   button.addEventListener("click", () => {
-    if (!clipboard.sendText(field.value)) shown.textContent = "剪贴板通道未连接，或文本为空或超过 128 KiB";
+    if (!clipboard.sendText(field.value)) shown.textContent = "剪贴板通道未连接，或文本为空、含空字符或超过 128 KiB";
   });
   clipboard.onchange();
 }

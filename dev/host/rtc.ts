@@ -58,6 +58,8 @@ export interface HostRtcOptions {
 }
 
 const CONTROL_LABELS = new Set(["ping-pong", "data-stream"]);
+/** The host takes numeric-type control messages of at most this many bytes of UTF-8 text. */
+const MAX_NUMERIC_MESSAGE_BYTES = 4096;
 const FILE_LABELS = new Set(["file", "file_feedback"]);
 /** Picture size per quality level (0 low, 1 medium, 2 high). */
 const QUALITY_SCALES = [0.5, 0.75, 1];
@@ -82,6 +84,8 @@ export class DemoRtcHost {
   tone: MediaStreamTrack | null = null;
   readonly input: DesktopInput = { x: 0.5, y: 0.5, display: 0, buttons: new Set(), typed: "" };
   readonly messages: ReceivedMessage[] = [];
+  /** Numeric-type control messages over the host's size limit, dropped unread. */
+  oversized = 0;
   private readonly peers = new Map<string, HostPeer>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private generations = 0;
@@ -360,6 +364,10 @@ export class DemoRtcHost {
         const parsed: unknown = JSON.parse(text);
         if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) message = parsed as Rec;
       } catch {
+        message = null;
+      }
+      if (message && typeof message.type === "number" && CONTROL_LABELS.has(spec.label) && new TextEncoder().encode(text).byteLength > MAX_NUMERIC_MESSAGE_BYTES) {
+        this.oversized += 1;
         message = null;
       }
       this.messages.push({ at: Date.now(), label: spec.label, channel: index, text: text.slice(0, 4096), message });
