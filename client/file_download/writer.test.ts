@@ -225,6 +225,21 @@ describe("DownloadWriter", () => {
     expect(ports).toHaveLength(1);
   });
 
+  it("registers again once the worker it used was replaced, instead of writing to a dead one", async () => {
+    await opened(new DownloadWriter("a", 0, vi.fn()));
+    // A newer release (or an update of the script) took over the scope; the old worker is gone.
+    const old = worker();
+    old.become("redundant");
+    const NEW_URL = WORKER_URL.replace("2026.12.06.2", "2026.12.07.1");
+    container.registration = { active: new FakeWorker("activated", NEW_URL), installing: null, waiting: null };
+    container.controller = { scriptURL: NEW_URL };
+    void new DownloadWriter("b", 1, vi.fn()).open().catch(() => {});
+    await flush();
+    expect(container.register).toHaveBeenCalledTimes(2);
+    expect(old.posted).toHaveLength(1);
+    expect(worker().posted[0]!.message).toMatchObject({ type: "open", name: "b" });
+  });
+
   it("waits for an installing worker and for the page to come under its control", async () => {
     container.registration.active = null;
     const installing = new FakeWorker("installing");

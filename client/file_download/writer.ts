@@ -98,7 +98,15 @@ function waitForActivation(worker: ServiceWorker): Promise<ServiceWorker> {
 
 /** The page's one worker registration, shared by all writers; forgotten after any failure. */
 export function getWorker(p: WriterPlatform = env()): Promise<ServiceWorker> {
-  if (registration) return registration;
+  if (registration) {
+    const cached = registration;
+    // A newer release or an updated script replaces the worker; a redundant one answers nothing.
+    return cached.then((worker) => {
+      if (worker.state !== "redundant") return worker;
+      if (registration === cached) registration = null;
+      return getWorker(p);
+    });
+  }
   const container = p.serviceWorker;
   const attempt: Promise<ServiceWorker> = (async () => {
     if (!container) throw new DownloadFailure("Download worker unavailable");
