@@ -61,6 +61,8 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
   const empty = await clientSend(page, "empty.txt", 0);
   await expect.poll(async () => (await clientItems(page))[1]?.status).toBe("completed");
   expect((await hostRecords(host))[1]).toMatchObject({ name: "empty.txt", total: 0, status: "completed", sha256: empty });
+  // The host checked every field of every frame and found nothing to refuse.
+  expect(await host.page.evaluate(() => window.demoHost.rtc.files()!.refused)).toEqual([]);
 });
 
 test("a file from the host streams through the download worker into the downloads", async ({ page, servers, openHost }) => {
@@ -122,6 +124,9 @@ test("transfers are cancelled from either side", async ({ page, servers, openHos
   const refused = (await hostRecords(host)).find((r) => r.name === "refused.bin")!.id;
   await files(`window.demoHost.rtc.files().silent = false; window.demoHost.rtc.files().cancel(${refused})`);
   await expect.poll(async () => (await clientItems(page)).find((i) => i.name === "refused.bin")).toMatchObject({ status: "failed", detail: "远端取消或无法保存文件。" });
+  // The client's cancel frames were well formed; only chunks already in flight when the host gave
+  // up "refused.bin" came after its end.
+  expect((await host.page.evaluate(() => window.demoHost.rtc.files()!.refused)).filter((r) => r !== "chunk out of order")).toEqual([]);
 });
 
 test("the files page of the session menu sends a chosen file and lists both directions", async ({ page, servers, openHost }, testInfo) => {

@@ -148,6 +148,10 @@ export class HostFiles {
     const flags = view.getUint8(30);
     if (flags === 4) {
       const current = this.receiving.get(id);
+      if (data.byteLength !== HEADER || offset !== 0 || size !== 0 || nameSize !== 0 || (current && current.record.total !== total)) {
+        this.refused.push("cancel frame");
+        return;
+      }
       if (current) {
         current.record.status = "cancelled";
         this.receiving.delete(id);
@@ -161,6 +165,18 @@ export class HostFiles {
       return;
     }
     let current = this.receiving.get(id);
+    // Every field is checked, so that a client that frames a file wrongly fails the transfer visibly.
+    const end = offset + size;
+    if (flags > 3 || end > total || (size === 0 && !(flags & 2)) || Boolean(flags & 2) !== (end === total) || (current && current.record.total !== total)) {
+      this.refused.push("chunk fields");
+      if (current) {
+        current.record.status = "failed";
+        this.receiving.delete(id);
+      }
+      this.ack(id, current?.record.bytes ?? 0, total, 2);
+      this.onchange();
+      return;
+    }
     if (flags & 1) {
       if (current || offset !== 0 || nameSize === 0) {
         this.refused.push("first chunk");
@@ -211,6 +227,7 @@ export class HostFiles {
     if (!job) return;
     const bytes = u64(view, 8);
     const flags = view.getUint32(24, true);
+    if (u64(view, 16) !== job.record.total || bytes > Math.max(job.sent, 0) || flags > 2) return;
     job.record.clientFlags = flags;
     if (flags === 2) {
       job.record.status = "cancelled";
