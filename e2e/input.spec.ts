@@ -131,6 +131,21 @@ test("desktop mouse, wheel and keys reach the host with their exact fields", asy
   ]);
   await page.keyboard.up("a");
   expect((await inputMessages(host)).filter((m) => m.type === 1)).toHaveLength(8);
+
+  // macOS reports no release for a key let go while Command is held: releasing Command ends it too.
+  await page.keyboard.down("Meta");
+  await page.keyboard.down("c");
+  await page.keyboard.up("Meta");
+  const keyLog = async () => (await inputMessages(host)).filter((m) => m.type === 1).map((m) => [m.keyboard.key_value, m.keyboard.flag]).slice(8);
+  await expect.poll(keyLog).toEqual([
+    [91, 0],
+    [67, 0],
+    [67, 1],
+    [91, 1],
+  ]);
+  await page.keyboard.up("c");
+  await page.waitForTimeout(100);
+  expect(await keyLog()).toHaveLength(4);
   await context.close();
 });
 

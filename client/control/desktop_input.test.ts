@@ -325,6 +325,24 @@ describe("keyboard", () => {
     expect(stray.defaultPrevented).toBe(false);
   });
 
+  it("releasing the Command key also releases the keys pressed with it, whose own releases macOS never reports", () => {
+    key("keydown", 16);
+    key("keydown", 91);
+    key("keydown", 67);
+    key("keyup", 91);
+    expect(L.sent()).toEqual([
+      ["down", 16],
+      ["down", 91],
+      ["down", 67],
+      ["up", 67],
+      ["up", 91],
+    ]);
+    // Shift reports its own release; a late release of the letter sends nothing more.
+    key("keyup", 67);
+    key("keyup", 16);
+    expect(L.sent().slice(5)).toEqual([["up", 16]]);
+  });
+
   it("the clipboard session takes the paste shortcut", () => {
     (window as any).VantrelClipboard = { handleKeyDown: (e: KeyboardEvent) => e.keyCode === 86 };
     key("keydown", 86);

@@ -54,6 +54,11 @@ export function onKeyDown(c: ControlManager, event: KeyInput): void {
   c.sendKeyboardAction(code, true);
 }
 
+/** The Command (Windows) keys: left, right, and the codes some platforms give them. */
+const META_KEY_CODES = new Set([91, 92, 93, 224]);
+/** Modifiers report their own releases, also while Command is held. */
+const MODIFIER_KEY_CODES = new Set([16, 17, 18, 20, ...META_KEY_CODES]);
+
 export function onKeyUp(c: ControlManager, event: KeyInput): void {
   if (c.viewOnly || !c.isChannelOpen()) return;
   const code = keyCodeOf(event);
@@ -61,6 +66,14 @@ export function onKeyUp(c: ControlManager, event: KeyInput): void {
   if (!c.pressedKeyboardKeys.has(code)) return;
   c.pressedKeyboardKeys.delete(code);
   cancelDefault(event);
+  if (META_KEY_CODES.has(code)) {
+    // macOS reports no release for keys let go while Command is held; they would stay down remotely.
+    for (const held of [...c.pressedKeyboardKeys]) {
+      if (MODIFIER_KEY_CODES.has(held)) continue;
+      c.pressedKeyboardKeys.delete(held);
+      c.sendKeyboardAction(held, false);
+    }
+  }
   c.sendKeyboardAction(code, false);
 }
 
