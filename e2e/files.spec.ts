@@ -89,6 +89,65 @@ test("a file from the host streams through the download worker into the download
   expect(again).toBe(410);
 });
 
+test("an empty file reaches the downloads; malformed and late frames from the host are answered, not fatal", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const acks = () => host.page.evaluate(() => window.demoHost.rtc.files()!.acks.map((a) => ({ ...a })));
+  // Frames of the test's own making, built in the host page.
+  const raw = (id: number, offset: number, total: number, name: string, size: number, flags: number) =>
+    host.page.evaluate(
+      ({ id, offset, total, name, size, flags }) => {
+        const nameBytes = new TextEncoder().encode(name);
+        const frame = new Uint8Array(31 + nameBytes.length + size);
+        const view = new DataView(frame.buffer);
+        view.setUint32(0, 0x4a4e544d, true);
+        view.setUint32(4, id, true);
+        view.setUint32(8, offset, true);
+        view.setUint32(16, total, true);
+        view.setUint32(24, size, true);
+        view.setUint16(28, nameBytes.length, true);
+        view.setUint8(30, flags);
+        frame.set(nameBytes, 31);
+        return window.demoHost.rtc.files()!.sendRaw(frame.buffer);
+      },
+      { id, offset, total, name, size, flags },
+    );
+
+  // An empty file is one frame; the download entry is still created, with nothing in it.
+  const download = page.waitForEvent("download", { timeout: 30_000 });
+  const empty = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("空.txt", new Uint8Array(0)));
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe("空.txt");
+  expect((await readFile(await saved.path())).byteLength).toBe(0);
+  await expect.poll(async () => (await clientItems(page))[0]).toMatchObject({ status: "completed", bytes: 0, total: 0 });
+  expect(await acks()).toEqual([{ id: empty.id, bytes: 0, total: 0, flags: 1 }]);
+
+  // A repeat of that frame gets the final answer again and creates nothing.
+  await raw(empty.id, 0, 0, "空.txt", 0, 3);
+  await expect.poll(async () => (await acks()).length).toBe(2);
+  expect((await acks())[1]).toEqual({ id: empty.id, bytes: 0, total: 0, flags: 1 });
+
+  // A chunk after a gap ends the reception it belongs to, and the host is told.
+  const gapped = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("gap.bin", { size: 100000 }, { stallAfter: 16384 }));
+  await expect.poll(async () => (await clientItems(page)).find((i) => i.id === gapped.id)?.bytes).toBe(16384);
+  await raw(gapped.id, 32768, 100000, "", 1000, 0);
+  await expect.poll(async () => (await clientItems(page)).find((i) => i.id === gapped.id)).toMatchObject({ status: "failed", detail: "收到无效的文件数据，传输已停止。" });
+  await expect.poll(async () => (await acks()).at(-1)).toEqual({ id: gapped.id, bytes: 16384, total: 100000, flags: 2 });
+
+  // A cancel for a file the client never heard of is answered; no item and no text appear.
+  await raw(4242, 0, 5, "", 0, 4);
+  await expect.poll(async () => (await acks()).at(-1)).toEqual({ id: 4242, bytes: 0, total: 5, flags: 2 });
+  expect(await clientItems(page)).toHaveLength(2);
+  expect(await page.evaluate(() => (window as any).VantrelFiles.error)).toBe("");
+
+  // The session goes on: the next file arrives whole.
+  const next = page.waitForEvent("download", { timeout: 30_000 });
+  const whole = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("next.bin", { size: 50000, seed: 9 }));
+  expect(createHash("sha256").update(await readFile(await (await next).path())).digest("hex")).toBe(whole.sha256);
+  await expect.poll(async () => (await clientItems(page)).find((i) => i.id === whole.id)?.status).toBe("completed");
+  expect(await page.evaluate(() => (window as any).VantrelFiles.state)).toBe("ready");
+});
+
 test("transfers are cancelled from either side", async ({ page, servers, openHost }) => {
   const host = await openHost();
   await connected(page, servers, host);

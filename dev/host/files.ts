@@ -101,6 +101,8 @@ export class HostFiles {
   readonly records: HostFileRecord[] = [];
   /** Frames on "file" that made no sense to the host, with the reason. */
   readonly refused: string[] = [];
+  /** Every well-formed acknowledgement from the client, in arrival order. */
+  readonly acks: { id: number; bytes: number; total: number; flags: number }[] = [];
   /** When set, the host takes chunks but acknowledges nothing. */
   silent = false;
   private readonly receiving = new Map<number, Receiving>();
@@ -223,10 +225,11 @@ export class HostFiles {
     const view = new DataView(data);
     if (view.getUint32(0, true) !== ACK_MAGIC) return;
     const id = view.getUint32(4, true);
-    const job = this.sending.get(id);
-    if (!job) return;
     const bytes = u64(view, 8);
     const flags = view.getUint32(24, true);
+    this.acks.push({ id, bytes, total: u64(view, 16), flags });
+    const job = this.sending.get(id);
+    if (!job) return;
     if (u64(view, 16) !== job.record.total || bytes > Math.max(job.sent, 0) || flags > 2) return;
     job.record.clientFlags = flags;
     if (flags === 2) {
