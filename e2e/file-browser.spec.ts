@@ -3,7 +3,7 @@
 // granted directory is the origin-private file system: the directory picker needs a person.
 import type { Page } from "@playwright/test";
 import { test, expect, type DemoHost } from "./fixtures";
-import { connectToHost, openLoggedInClient } from "./session-helpers";
+import { connectToHost, grantPrivateDirectory, openLoggedInClient } from "./session-helpers";
 
 type Rec = Record<string, any>;
 
@@ -29,31 +29,6 @@ function listRemote(page: Page, path: string): Promise<Rec> {
 
 function hostLog(host: DemoHost, direction: "in" | "out"): Promise<Rec[]> {
   return host.page.evaluate((direction) => window.demoHost.rtc.browser()!.log.filter((e) => e.direction === direction).map((e) => e.message), direction);
-}
-
-/** Grants the origin-private file system, emptied and filled with the given files, as the local directory. */
-async function grantPrivateDirectory(page: Page, files: Record<string, string>, open = true): Promise<string> {
-  return page.evaluate(
-    async ({ files, open }) => {
-      const root = await navigator.storage.getDirectory();
-      for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
-      for (const [path, text] of Object.entries(files)) {
-        const parts = path.split("/");
-        let dir = root;
-        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-        if (parts.at(-1) === "") continue;
-        const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
-        await writable.write(text);
-        await writable.close();
-      }
-      const w = window as any;
-      const local = new w.VantrelLocalDirectory(root);
-      w.VantrelFiles.browser.selectLocal(local);
-      if (open) w.VantrelFiles.browser.opened = true;
-      return local.base as string;
-    },
-    { files, open },
-  );
 }
 
 /** The private file system's tree: path → size, directories with a trailing slash. */

@@ -4,7 +4,7 @@
 // file system: the directory picker needs a person.
 import type { Page } from "@playwright/test";
 import { test, expect, type DemoHost } from "./fixtures";
-import { connectToHost, openLoggedInClient } from "./session-helpers";
+import { connectToHost, grantPrivateDirectory, openLoggedInClient } from "./session-helpers";
 
 type Rec = Record<string, any>;
 
@@ -13,25 +13,6 @@ async function connected(page: Page, servers: Parameters<typeof openLoggedInClie
   await openLoggedInClient(page, servers);
   await connectToHost(page, host);
   await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.browser?.ready && (window as any).VantrelFiles.browser.supported)).toBe(true);
-}
-
-/** Fills the emptied origin-private file system and makes it the local directory. */
-async function grantPrivateDirectory(page: Page, files: Record<string, string>): Promise<void> {
-  await page.evaluate(async (files) => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
-    for (const [path, text] of Object.entries(files)) {
-      const parts = path.split("/");
-      let dir = root;
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-      if (parts.at(-1) === "") continue;
-      const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    }
-    const w = window as any;
-    w.VantrelFiles.browser.selectLocal(new w.VantrelLocalDirectory(root));
-  }, files);
 }
 
 function hostRecords(host: DemoHost): Promise<Rec[]> {
@@ -60,7 +41,7 @@ test("opened from the session menu: browse the host's tree and send a file by bu
   await page.setViewportSize({ width: 1280, height: 860 });
   const host = await openHost();
   await connected(page, servers, host);
-  await grantPrivateDirectory(page, { "上传 v1.txt": "远程桌面文件内容 ".repeat(4000), "docs/plan.md": "# plan" });
+  await grantPrivateDirectory(page, { "上传 v1.txt": "远程桌面文件内容 ".repeat(4000), "docs/plan.md": "# plan" }, false);
   const dialog = await openFileManager(page);
   const inputBefore = await remoteInput(host);
   const remote = dialog.getByRole("region", { name: "远端文件目录" });
@@ -132,7 +113,7 @@ test("a file dragged from the remote pane lands in the local directory; a drop f
   await page.setViewportSize({ width: 1280, height: 860 });
   const host = await openHost();
   await connected(page, servers, host);
-  await grantPrivateDirectory(page, { "keep.txt": "x" });
+  await grantPrivateDirectory(page, { "keep.txt": "x" }, false);
   const dialog = await openFileManager(page);
   const remote = dialog.getByRole("region", { name: "远端文件目录" });
   const local = dialog.getByRole("region", { name: "本机文件目录" });

@@ -67,3 +67,31 @@ export function hostMessages(host: DemoHost, label: string): Promise<Record<stri
     label,
   );
 }
+
+/**
+ * Grants the origin-private file system, emptied and filled with the given files, as the local
+ * directory (the directory picker needs a person). `open` also marks the browser as opened.
+ */
+export async function grantPrivateDirectory(page: Page, files: Record<string, string>, open = true): Promise<string> {
+  return page.evaluate(
+    async ({ files, open }) => {
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
+      for (const [path, text] of Object.entries(files)) {
+        const parts = path.split("/");
+        let dir = root;
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        if (parts.at(-1) === "") continue;
+        const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+      const w = window as any;
+      const local = new w.VantrelLocalDirectory(root);
+      w.VantrelFiles.browser.selectLocal(local);
+      if (open) w.VantrelFiles.browser.opened = true;
+      return local.base as string;
+    },
+    { files, open },
+  );
+}

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ClientConfig } from "../registry";
-import { FakeWebSocket } from "../testing/fakes";
+import { FakeWebSocket, useFakeSocketsAndTimers } from "../testing/fakes";
 import { findChooserElements, ServerChooser, type ChooserElements } from "./chooser";
 import { PROBE_TIMEOUT_MS } from "./probe";
 import { TEXTS } from "./texts";
@@ -36,15 +36,7 @@ function expectEditing({ elements }: { elements: ChooserElements }) {
   expect(elements.credentialsPanel.hidden).toBe(true);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeWebSocket.reset();
-  vi.stubGlobal("WebSocket", FakeWebSocket);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useFakeSocketsAndTimers();
 
 describe("the page fragment", () => {
   it("fills the field with the servers, selects parallel mode and clears the address bar", () => {

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWebSocket } from "../testing/fakes";
+import { describe, expect, it, vi } from "vitest";
+import { FakeWebSocket, useFakeSocketsAndTimers } from "../testing/fakes";
 import { PROBE_TIMEOUT_MS, probeEndpoint } from "./probe";
 
 const ADDRESS = "wss://a.example:9099/";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeWebSocket.reset();
-  vi.stubGlobal("WebSocket", FakeWebSocket);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useFakeSocketsAndTimers();
 
 /** Starts a probe and lets the test watch whether and how it settled. */
 function start(cancel = new AbortController().signal) {

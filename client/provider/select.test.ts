@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWebSocket } from "../testing/fakes";
+import { describe, expect, it, vi } from "vitest";
+import { FakeWebSocket, useFakeSocketsAndTimers } from "../testing/fakes";
 import { PROBE_TIMEOUT_MS } from "./probe";
 import { selectEndpoint } from "./select";
 
@@ -7,15 +7,7 @@ const A = "wss://a.example/";
 const B = "wss://b.example/";
 const C = "wss://c.example/";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeWebSocket.reset();
-  vi.stubGlobal("WebSocket", FakeWebSocket);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useFakeSocketsAndTimers();
 
 function run(addresses: string[], parallel: boolean) {
   const outcome: { settled: boolean; result?: string | null } = { settled: false };

@@ -1,6 +1,8 @@
 // Shared fakes for unit tests: WebSocket, RTCDataChannel and RTCPeerConnection. They record what the
 // code under test sends and let the test play the remote side. Install them with vi.stubGlobal.
 
+import { afterEach, beforeEach, vi } from "vitest";
+
 type Handler = ((event: any) => void) | null;
 
 type Listener = EventListenerOrEventListenerObject;
@@ -446,4 +448,17 @@ export class FakeDirectoryHandle {
       child instanceof FakeDirectoryHandle ? [`${prefix}${name}/`, ...child.tree(`${prefix}${name}/`)] : [`${prefix}${name}`],
     );
   }
+}
+
+/** Fake timers and FakeWebSocket as the global WebSocket for every test of the calling file. */
+export function useFakeSocketsAndTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeWebSocket.reset();
+    vi.stubGlobal("WebSocket", FakeWebSocket);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 }
