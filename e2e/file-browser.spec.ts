@@ -255,3 +255,31 @@ test("without a granted directory a requested file streams into the downloads; a
     ["notes.txt", "completed", "已传至浏览器下载，请在下载列表中查看保存结果。"],
   ]);
 });
+
+test("a host folder of more items than one announcement holds arrives whole", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  await host.page.evaluate(() => {
+    const documents = window.demoHost.rtc.browser()!.roots[0]!.children![0]!.children![0]!.children![0]!;
+    documents.children!.find((node) => node.name === "many")!.children!.splice(70);
+  });
+  const base = await grantPrivateDirectory(page, {});
+  const home = await listRemote(page, "");
+  const many = home.entries.filter((e: Rec) => e.name === "many");
+  const result = await page.evaluate(
+    async ({ many, destination }) => {
+      try {
+        await (window as any).VantrelFiles.browser.download(many, destination);
+        return "ok";
+      } catch (error: any) {
+        return error.code;
+      }
+    },
+    { many, destination: base },
+  );
+  expect(result).toBe("ok");
+  await expect.poll(async () => Object.keys(await privateTree(page)).filter((k) => k.startsWith("many/file-")).length, { timeout: 20_000 }).toBe(70);
+  const prepares = (await hostLog(host, "out")).filter((m) => m.op === "prepare");
+  expect(prepares.map((m) => m.items.length)).toEqual([32, 32, 7]);
+  expect((await hostLog(host, "out")).filter((m) => m.op === "notice")).toMatchObject([{ ok: true, transfer_id: prepares[0]!.transfer_id }]);
+});

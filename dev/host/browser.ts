@@ -27,6 +27,8 @@ export type HostListingFault = "duplicate" | "no_cursor" | "bad_offset" | "bad_e
 const MAX_TEXT = 60000;
 const PAGE_BYTES = 40000;
 const REQUEST_TIMEOUT_MS = 15000;
+const PREPARE_BATCH = 32;
+const PREPARE_BYTES = 44000;
 const DEFAULT_DIRECTORY = "C:\\Users\\演示\\Documents";
 const BASE_TIME = Date.UTC(2025, 2, 7, 1, 5, 0);
 
@@ -309,14 +311,27 @@ export class HostFileBrowser {
       }
       gather(node, "");
     }
-    try {
-      const reply = await this.request("prepare", { destination: message.destination, items, ...(transferId ? { transfer_id: transferId } : {}) });
-      if (reply.ok !== true) {
-        this.send({ op: "notice", id: ++this.sequence, transfer_id: transferId, ok: false, error: typeof reply.error === "string" ? reply.error : "invalid_request" });
+    // The receiving side takes at most 64 items per "prepare": announce them in batches, in order,
+    // so that every directory is created before the files inside it.
+    const destinationBytes = new TextEncoder().encode(String(message.destination)).byteLength;
+    for (let start = 0; start < items.length; ) {
+      const batch: Rec[] = [];
+      let bytes = destinationBytes;
+      while (start < items.length && batch.length < PREPARE_BATCH) {
+        const cost = new TextEncoder().encode(JSON.stringify(items[start])).byteLength;
+        if (batch.length > 0 && bytes + cost > PREPARE_BYTES) break;
+        bytes += cost;
+        batch.push(items[start++]!);
+      }
+      try {
+        const reply = await this.request("prepare", { destination: message.destination, items: batch, ...(transferId ? { transfer_id: transferId } : {}) });
+        if (reply.ok !== true) {
+          this.send({ op: "notice", id: ++this.sequence, transfer_id: transferId, ok: false, error: typeof reply.error === "string" ? reply.error : "invalid_request" });
+          return;
+        }
+      } catch {
         return;
       }
-    } catch {
-      return;
     }
     for (const { node, id } of plan) void this.files.send(node.name, { size: node.size, seed: id }, { id });
     this.send({ op: "notice", id: ++this.sequence, transfer_id: transferId, ok: true, message: "queued" });
