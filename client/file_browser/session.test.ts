@@ -249,6 +249,8 @@ describe("listing a host directory", () => {
     ["a page without entries list", [{ ...page([]), entries: "x" }]],
     ["more than 2000 entries", [{ ...page([]), entries: Array(2001).fill(0) }]],
     ["a missing parent", [{ ...page(["a"]), parent: undefined }]],
+    ["a path longer than any path text", [{ ...page(["a"]), path: "C:\\" + "x".repeat(4096) }]],
+    ["a parent holding NUL", [{ ...page(["a"]), parent: "C:\\\0" }]],
     ["a wrong offset", [page(["a"], { offset: 1 })]],
     ["a total below the entries", [page(["a", "b"], { total: 1 })]],
     ["a name with a separator", [page(["a/b"])]],

@@ -349,7 +349,8 @@ export class FileBrowserSession implements FileBrowserService {
         const page = reply.entries;
         const gathered = entries.length;
         if (!Array.isArray(page) || page.length > MAX_PAGE_RECEIVED) throw failure("invalid_listing");
-        if (typeof reply.path !== "string" || typeof reply.parent !== "string") throw failure("invalid_listing");
+        // Every entry's path is built on the page's, so it is held to the same bound as any path.
+        if (!isPathText(reply.path) || !isPathText(reply.parent)) throw failure("invalid_listing");
         if (reply.offset !== undefined && reply.offset !== gathered) throw failure("invalid_listing");
         const total = reply.total === undefined ? undefined : reply.total;
         if (total !== undefined && !(isWhole(total, MAX_ID) && total >= gathered + page.length)) throw failure("invalid_listing");
