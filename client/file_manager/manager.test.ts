@@ -790,6 +790,28 @@ describe("tree popup", () => {
     expect(click).toHaveBeenCalled();
     expect(t.pane("local").querySelector<HTMLElement>(".fm-tree")!.hidden).toBe(true);
   });
+
+  it("takes the keyboard into a popup and gives it back when Escape closes it", async () => {
+    const t = setup();
+    t.manager.open();
+    await flush();
+    const button = t.pane("remote").querySelector<HTMLButtonElement>(".fm-tree-button")!;
+    button.focus();
+    button.click();
+    const home = t.pane("remote").querySelector<HTMLButtonElement>(".fm-tree-tool")!;
+    expect(document.activeElement).toBe(home);
+    t.key(home, "Escape");
+    expect(t.pane("remote").querySelector<HTMLElement>(".fm-tree")!.hidden).toBe(true);
+    expect(document.activeElement).toBe(button);
+
+    t.row("remote", "Music").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    const item = t.dialog.querySelector<HTMLButtonElement>(".fm-menu-item")!;
+    expect(document.activeElement).toBe(item);
+    t.key(item, "Escape");
+    expect(t.dialog.querySelector<HTMLElement>(".fm-menu")!.hidden).toBe(true);
+    expect(document.activeElement).toBe(t.row("remote", "Music"));
+    expect(t.dialog.open).toBe(true);
+  });
 });
 
 describe("task list", () => {

@@ -707,6 +707,8 @@ export class FileManager implements FileManagerService {
     pane.treeOpen = true;
     view.tree.hidden = false;
     view.treeButton.setAttribute("aria-expanded", "true");
+    // The popup comes last in the pane's tab order; take the keyboard there at once.
+    view.treeToolbar.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
   }
 
   private treeRow(pane: Pane, name: string, path: string, level: number, token: number): HTMLElement {
@@ -781,6 +783,19 @@ export class FileManager implements FileManagerService {
     return rows;
   }
 
+  /** Where the focus goes back to when a popup holding it closes: its row or its tree button. */
+  private focusAfterPopup(): HTMLElement | null {
+    const active = this.env.doc.activeElement;
+    if (!(active instanceof HTMLElement)) return null;
+    const target = this.menuTarget;
+    if (target && this.view.menu.contains(active)) {
+      const index = target.pane.visible.findIndex((e) => e.path === target.path);
+      return (index >= 0 ? this.rowElement(target.pane, index) : null) ?? target.pane.view.list;
+    }
+    for (const pane of Object.values(this.panes)) if (pane.treeOpen && pane.view.tree.contains(active)) return pane.view.treeButton;
+    return null;
+  }
+
   private showMenu(pane: Pane, entry: Entry, x: number, y: number): void {
     this.dismissTrees();
     const { left, top } = menuPosition(x, y, this.env.win.innerWidth, this.env.win.innerHeight);
@@ -794,9 +809,11 @@ export class FileManager implements FileManagerService {
 
   private escape(): void {
     if (this.drag || !this.view.menu.hidden || this.treeShown) {
+      const back = this.focusAfterPopup();
       this.endDrag();
       this.dismissTrees();
       this.hideMenu();
+      back?.focus({ preventScroll: true });
       return;
     }
     this.hide();
