@@ -278,8 +278,27 @@ test("a host folder of more items than one announcement holds arrives whole", as
     { many, destination: base },
   );
   expect(result).toBe("ok");
-  await expect.poll(async () => Object.keys(await privateTree(page)).filter((k) => k.startsWith("many/file-")).length, { timeout: 20_000 }).toBe(70);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).VantrelFiles.items.filter((i: any) => i.status === "completed").length), { timeout: 20_000 })
+    .toBe(70);
+  expect(Object.keys(await privateTree(page)).filter((k) => k.startsWith("many/file-"))).toHaveLength(70);
   const prepares = (await hostLog(host, "out")).filter((m) => m.op === "prepare");
   expect(prepares.map((m) => m.items.length)).toEqual([32, 32, 7]);
   expect((await hostLog(host, "out")).filter((m) => m.op === "notice")).toMatchObject([{ ok: true, transfer_id: prepares[0]!.transfer_id }]);
+});
+
+test("a host page of long Chinese names stays within one message", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  await host.page.evaluate(() => {
+    const browser = window.demoHost.rtc.browser()!;
+    browser.pageEntries = 512;
+    const documents = browser.roots[0]!.children![0]!.children![0]!.children![0]!;
+    const wide = Array.from({ length: 400 }, (_, i) => ({ name: `${"长文件名".repeat(20)}-${i}.txt`, directory: false, size: i, modified_ms: null, link: false }));
+    documents.children!.push({ name: "宽", directory: true, size: 0, modified_ms: null, link: false, children: wide });
+  });
+  const listing = await listRemote(page, "C:\\Users\\演示\\Documents\\宽");
+  expect(listing.entries).toHaveLength(400);
+  const pages = (await hostLog(host, "out")).filter((m) => m.op === "reply" && Array.isArray(m.entries));
+  for (const reply of pages) expect(new TextEncoder().encode(JSON.stringify(reply)).byteLength).toBeLessThanOrEqual(60000);
 });

@@ -265,7 +265,7 @@ export class HostFileBrowser {
     const page: Rec[] = [];
     let bytes = 0;
     for (let i = offset; i < entries.length && page.length < this.pageEntries; i++) {
-      const cost = JSON.stringify(entries[i]).length + 1;
+      const cost = new TextEncoder().encode(JSON.stringify(entries[i])).byteLength + 1;
       if (bytes + cost > PAGE_BYTES) break;
       bytes += cost;
       page.push(entries[i]!);
