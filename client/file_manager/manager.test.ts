@@ -554,6 +554,7 @@ describe("pane input", () => {
     menu.querySelector<HTMLButtonElement>("button")!.click();
     expect(menu.hidden).toBe(true);
     expect(t.browser.calls.at(-1)!.path).toBe("C:\\Users\\demo\\Music");
+    expect(document.activeElement).toBe(t.pane("remote").querySelector(".fm-list"));
   });
 });
 

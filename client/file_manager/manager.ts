@@ -1106,7 +1106,10 @@ export class FileManager implements FileManagerService {
     v.menuOpen.addEventListener("click", () => {
       const target = this.menuTarget;
       this.hideMenu();
-      if (target && target.pane.ticket === target.ticket && !target.pane.busy) void this.load(target.pane, target.path);
+      if (!target) return;
+      // The item just hid; the keyboard stays in the list it came from.
+      target.pane.view.list.focus({ preventScroll: true });
+      if (target.pane.ticket === target.ticket && !target.pane.busy) void this.load(target.pane, target.path);
     });
     for (const input of [v.filesInput, v.folderInput]) {
       input.addEventListener("change", () => this.picked(input));
