@@ -74,6 +74,8 @@ test("opened from the session menu: browse the host's tree and send a file by bu
   await remote.getByRole("textbox", { name: "远端路径" }).fill("C:\\Users\\演示\\Documents\\many");
   await remote.getByRole("textbox", { name: "远端路径" }).press("Enter");
   await expect(remote.locator(".fm-count")).toHaveText("1200 项");
+  // The field was disabled during the load; the keyboard is back in it.
+  await expect(remote.getByRole("textbox", { name: "远端路径" })).toBeFocused();
   expect(await remoteRows.count()).toBeLessThan(60);
   await remote.getByRole("button", { name: "上级目录" }).click();
   await expect(remoteRows).toHaveCount(5);

@@ -520,10 +520,17 @@ describe("pane input", () => {
     path.value = "  Photos/docs ";
     path.dispatchEvent(new Event("input"));
     expect(t.send().disabled).toBe(true);
+    path.focus();
     t.key(path, "Enter");
+    // The platform takes the focus from the field while it is disabled.
+    expect(path.disabled).toBe(true);
+    path.disabled = false;
+    path.blur();
+    path.disabled = true;
     await flush();
     expect(t.rowNames("local")).toEqual(["inner.txt"]);
     expect(path.value).toBe("Photos/docs");
+    expect(document.activeElement).toBe(path);
   });
 
   it("paints only the rows around the view of a large directory", async () => {

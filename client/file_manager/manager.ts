@@ -331,6 +331,9 @@ export class FileManager implements FileManagerService {
     if (pane.side === "local" && !local) return;
     const ticket = ++pane.ticket;
     const current = () => this.browser === browser && !browser.closed && pane.ticket === ticket;
+    // Disabled while busy, these controls lose the keyboard's focus; it comes back when the load ends.
+    const active = this.env.doc.activeElement;
+    const focused = active === pane.view.path || active === pane.view.up ? (active as HTMLInputElement | HTMLButtonElement) : null;
     pane.busy = true;
     pane.progress = TEXTS.reading;
     pane.error = "";
@@ -358,6 +361,10 @@ export class FileManager implements FileManagerService {
     pane.busy = false;
     this.renderPane(pane);
     this.renderActions();
+    const now = this.env.doc.activeElement;
+    if (focused && this.shown && (!now || now === this.env.doc.body || !this.view.dialog.contains(now))) {
+      (focused.disabled ? pane.view.list : focused).focus({ preventScroll: true });
+    }
     if (pane.refreshPending) {
       pane.refreshPending = false;
       this.refreshAfterTransfer(pane, browser);
