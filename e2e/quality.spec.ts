@@ -1,7 +1,7 @@
 // Connection quality, route diagnostics and video settings against the demo host in real Chromium,
 // and the relay route through a real TURN server (coturn).
 import type { Page } from "@playwright/test";
-import { test, expect, type DemoHost } from "./fixtures";
+import { test, expect, type DemoHost, type Servers } from "./fixtures";
 import { connectToHost, hostMessages, openLoggedInClient } from "./session-helpers";
 import { startTurnServer, turnServerPath, type TurnServer } from "./turn";
 
@@ -203,6 +203,29 @@ test("a host without video settings gets no proposal", async ({ page, servers, o
   expect((await hostVideo(host)).answers).toEqual([]);
 });
 
+/**
+ * Hands the client the TURN server (only `clientUrls` of it) in the offer's ICE configuration, makes
+ * the demo host gather relay candidates only, and connects.
+ */
+async function connectThroughTurn(page: Page, servers: Servers, host: DemoHost, t: TurnServer, clientUrls: string[], id: string): Promise<DemoHost> {
+  const now = Math.floor(Date.now() / 1000);
+  servers.signaling.settings.offerIce = {
+    version: 1,
+    id,
+    expires_at: now + 3600,
+    servers: [{ urls: clientUrls, username: t.username, credential: t.credential, expires_at: now + 3600 }],
+  };
+  const iceServer = { urls: t.urls, username: t.username, credential: t.credential };
+  await host.page.evaluate((server) => {
+    const options = window.demoHost.rtc.options;
+    options.iceServers = [server];
+    options.relayOnly = true;
+  }, iceServer);
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  return host;
+}
+
 test.describe("through a TURN server", () => {
   let turn: TurnServer | null = null;
   test.skip(!turnServerPath(), "coturn is not installed");
@@ -224,22 +247,7 @@ test.describe("through a TURN server", () => {
 
   test("a host that only offers relay candidates gives the relay route", async ({ page, servers, openHost }) => {
     const t = turn!;
-    const now = Math.floor(Date.now() / 1000);
-    servers.signaling.settings.offerIce = {
-      version: 1,
-      id: "0a1b-2c3d",
-      expires_at: now + 3600,
-      servers: [{ urls: t.urls, username: t.username, credential: t.credential, expires_at: now + 3600 }],
-    };
-    const host = await openHost();
-    const iceServer = { urls: t.urls, username: t.username, credential: t.credential };
-    await host.page.evaluate((server) => {
-      const options = window.demoHost.rtc.options;
-      options.iceServers = [server];
-      options.relayOnly = true;
-    }, iceServer);
-    await openLoggedInClient(page, servers);
-    await connectToHost(page, host);
+    const host = await connectThroughTurn(page, servers, await openHost(), t, t.urls, "0a1b-2c3d");
 
     await expect.poll(() => page.locator("#connection-quality").textContent()).toMatch(/ · 中继(\/UDP)?$/);
     expect(await stats(page)).toMatchObject({ route: "relay" });
@@ -257,23 +265,8 @@ test.describe("through a TURN server", () => {
 
   test("both sides relaying, the client over TCP to the TURN server, shows 中继/TCP", async ({ page, servers, openHost }) => {
     const t = turn!;
-    const now = Math.floor(Date.now() / 1000);
     const tcp = t.urls.filter((u) => u.endsWith("transport=tcp"));
-    servers.signaling.settings.offerIce = {
-      version: 1,
-      id: "0a1b-2c3e",
-      expires_at: now + 3600,
-      servers: [{ urls: tcp, username: t.username, credential: t.credential, expires_at: now + 3600 }],
-    };
-    const host = await openHost();
-    const iceServer = { urls: t.urls, username: t.username, credential: t.credential };
-    await host.page.evaluate((server) => {
-      const options = window.demoHost.rtc.options;
-      options.iceServers = [server];
-      options.relayOnly = true;
-    }, iceServer);
-    await openLoggedInClient(page, servers);
-    await connectToHost(page, host);
+    const host = await connectThroughTurn(page, servers, await openHost(), t, tcp, "0a1b-2c3e");
 
     await expect.poll(() => page.locator("#connection-quality").textContent()).toMatch(/ · 中继\/TCP$/);
     expect(await stats(page)).toMatchObject({ route: "relay", relay_protocol: "tcp", protocol: "tcp", local_candidate_type: "relay", remote_candidate_type: "relay" });
