@@ -224,9 +224,14 @@ test("relative desktop control: the first press places the pointer and locks it;
   await page.keyboard.up("Control");
   await expect.poll(async () => (await inputMessages(host)).filter((m) => m.type === 1).length).toBe(4);
   await page.waitForTimeout(100);
-  expect((await inputMessages(host)).filter((m) => m.type === 1).map((m) => [m.keyboard.key_value, m.keyboard.flag])).toEqual([
+  const keys = (await inputMessages(host)).filter((m) => m.type === 1).map((m) => [m.keyboard.key_value, m.keyboard.flag]);
+  expect(keys.slice(0, 2)).toEqual([
     [17, 0],
     [27, 0],
+  ]);
+  // Escape's own key-up may reach the page before or after the lock ends (which releases what is
+  // held), so the two ups come in either order; each comes exactly once.
+  expect(keys.slice(2).sort()).toEqual([
     [17, 1],
     [27, 1],
   ]);
