@@ -6,8 +6,8 @@ import { connectToHost, hostMessages, openLoggedInClient } from "./session-helpe
 
 test.use({ hasTouch: true });
 
-async function connect(page: Page, servers: Servers, openHost: () => Promise<DemoHost>): Promise<DemoHost> {
-  const host = await openHost();
+async function connect(page: Page, servers: Servers, openHost: () => Promise<DemoHost>, opened?: DemoHost): Promise<DemoHost> {
+  const host = opened ?? (await openHost());
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
   await openLoggedInClient(page, servers);
   await connectToHost(page, host);
@@ -321,4 +321,38 @@ test("under pointer lock the locked pointer works the orb, the display list's op
   ]);
   expect((await control()).pointerLocked).toBe(true);
   await page.screenshot({ path: test.info().outputPath("virtual-input-locked.png") });
+});
+
+test("under pointer lock, Tab and Shift+Tab step through the session panel's option menu, wrapping", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => window.demoHost.rtc.setDisplays(4));
+  await connect(page, servers, openHost, host);
+  await page.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
+  const video = (await page.locator("#video").boundingBox())!;
+  await page.mouse.click(video.x + video.width / 2, video.y + video.height / 2);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(true);
+  const click = async (selector: string) => {
+    const point = await centre(page, selector);
+    await page.mouse.move(point.x, point.y, { steps: 4 });
+    await page.mouse.down();
+    await page.mouse.up();
+  };
+  await click("#panel-collapsed-bar");
+  await click("#session-display");
+  await expect(page.locator("#display-id option")).toHaveCount(4);
+  await click("#display-id");
+  const menu = page.locator(".locked-select-menu");
+  await expect(menu.locator(".locked-select-option")).toHaveCount(4);
+  const focused = () => page.evaluate(() => [...document.querySelectorAll(".locked-select-option")].indexOf(document.activeElement!));
+  await expect.poll(focused).toBe(0);
+  const steps: number[] = [];
+  for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "End", "Tab", "ArrowUp"]) {
+    await page.keyboard.press(key);
+    steps.push(await focused());
+  }
+  expect(steps).toEqual([1, 2, 3, 0, 3, 2, 3, 0, 3]);
+  // The keys stayed in the menu: it is still open, the lock holds and the host got none of them.
+  await expect(menu).toBeVisible();
+  expect(await page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(true);
+  expect(await hostKeys(host)).toEqual([]);
 });

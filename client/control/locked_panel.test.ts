@@ -200,7 +200,8 @@ describe("option menu", () => {
   });
   const menu = () => control.lockedPanel.menu!.element;
   const options = () => [...menu().querySelectorAll<HTMLButtonElement>(".locked-select-option")];
-  const key = (k: string) => document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+  const key = (k: string, init: KeyboardEventInit = {}) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...init }));
 
   it("opens just below the list with one option per entry, the current one focused", () => {
     expect(menu().getAttribute("role")).toBe("listbox");
@@ -227,6 +228,27 @@ describe("option menu", () => {
     expect(list.value).toBe("3");
     expect(events).toEqual(["input", "change"]);
     expect(control.lockedPanel.menu).toBeNull();
+  });
+
+  it("steps through the enabled options with Tab and Shift+Tab, wrapping, ahead of a page-wide Tab trap", () => {
+    // A focus trap bound later on the window, as the session panel's is.
+    const trap = (event: KeyboardEvent) => {
+      if (event.key !== "Tab") return;
+      event.preventDefault();
+      $("session-panel-close").focus();
+    };
+    window.addEventListener("keydown", trap, true);
+    try {
+      const focused = () => options().indexOf(document.activeElement as HTMLButtonElement);
+      const steps: number[] = [];
+      for (const shiftKey of [false, false, false, true, true]) {
+        key("Tab", { shiftKey });
+        steps.push(focused());
+      }
+      expect(steps).toEqual([1, 3, 0, 3, 1]);
+    } finally {
+      window.removeEventListener("keydown", trap, true);
+    }
   });
 
   it("fires nothing when the current option is chosen again, and closes on Escape", () => {

@@ -28,6 +28,8 @@ const MENU_MIN_WIDTH = 160;
 const MENU_MARGIN = 8;
 const MENU_GAP = 4;
 const MENU_DEFAULT_LABEL = "选择";
+/** Keys that move the focus among the menu's options. */
+const MENU_MOVE_KEYS = new Set(["ArrowDown", "ArrowUp", "Home", "End", "Tab"]);
 
 const TARGET_SELECTOR = "button, select, input, a, #panel-collapsed-bar, #keyboard-header";
 const SCROLL_AREA_SELECTOR = ".session-menu-body, .keyboard-layout";
@@ -81,6 +83,9 @@ export class LockedPanelController {
       }
     };
     for (const type of BLOCKED_MOUSE_EVENTS) view.addEventListener(type, block, true);
+    // The menu's keys are taken here, ahead of the session panel's own Tab trap, which would
+    // otherwise move the focus out of the menu before the menu sees the key.
+    view.addEventListener("keydown", (event) => this.menuKey(event), true);
   }
 
   private get doc(): Document {
@@ -252,7 +257,6 @@ export class LockedPanelController {
       buttons.push(button);
       menu.appendChild(button);
     }
-    menu.addEventListener("keydown", (event) => this.menuKey(event, buttons));
     doc.body.appendChild(menu);
     this.menu = { element: menu, select: list };
 
@@ -278,15 +282,17 @@ export class LockedPanelController {
     this.setHover(list);
   }
 
-  private menuKey(event: KeyboardEvent, buttons: HTMLButtonElement[]): void {
+  private menuKey(event: KeyboardEvent): void {
+    const menu = this.menu?.element;
+    if (!menu || !(event.target instanceof Node) || !menu.contains(event.target)) return;
+    if (event.key !== "Escape" && !MENU_MOVE_KEYS.has(event.key)) return;
+    event.preventDefault();
     if (event.key === "Escape") {
-      event.preventDefault();
       this.closeMenu();
       return;
     }
-    if (!["ArrowDown", "ArrowUp", "Home", "End", "Tab"].includes(event.key)) return;
-    event.preventDefault();
-    const enabled = buttons.filter((b) => !b.disabled);
+    event.stopImmediatePropagation();
+    const enabled = Array.from(menu.querySelectorAll<HTMLButtonElement>(".locked-select-option")).filter((b) => !b.disabled);
     const count = enabled.length;
     if (count === 0) return;
     const current = enabled.indexOf(this.doc.activeElement as HTMLButtonElement);
