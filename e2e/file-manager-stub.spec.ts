@@ -29,6 +29,8 @@ const LOCAL = {
 
 async function openStubbed(page: Page, clientUrl: string) {
   await page.goto(clientUrl);
+  // The window is built on its first open, not at page load.
+  await expect(page.locator("#file-manager > *")).toHaveCount(0);
   await installStubServices(page, { hostName: "DEMO-PC", remote: REMOTE, local: LOCAL, localName: "Documents" });
   await page.evaluate(() => (window as any).VantrelFileManager.open());
   const dialog = page.locator("#file-manager");

@@ -149,6 +149,55 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("page start", () => {
+  it("builds no window, listener or collator before the first open, and the same window after it", async () => {
+    const Real = Intl.Collator;
+    const collator = vi.spyOn(Intl, "Collator").mockImplementation(function (this: unknown, ...args: ConstructorParameters<typeof Intl.Collator>) {
+      return new Real(...args);
+    } as unknown as typeof Intl.Collator);
+    try {
+      vi.resetModules();
+      const { FileManager: Fresh } = await import("./manager");
+      document.body.innerHTML = '<dialog id="file-manager"></dialog>';
+      const dialog = document.getElementById("file-manager") as HTMLDialogElement;
+      const listen = vi.spyOn(EventTarget.prototype, "addEventListener");
+      const files = makeFiles();
+      const browser = makeBrowser(files);
+      const controls = { showPage: vi.fn() };
+      const registry = new Map<string, unknown>([["VantrelFiles", files], ["VantrelSessionControls", controls]]);
+      const manager = new Fresh({ win: window, doc: document, lookup: (name) => registry.get(name) });
+      // What other modules call before anyone opens it.
+      manager.hide();
+      manager.update(browser);
+      manager.feedback(browser, "x", true);
+      manager.sent(browser);
+      manager.received(browser);
+      browser.supported = null;
+      manager.open();
+      expect(controls.showPage).toHaveBeenCalledWith("files");
+      expect(dialog.childElementCount).toBe(0);
+      expect(listen).not.toHaveBeenCalled();
+      expect(collator).not.toHaveBeenCalled();
+      listen.mockRestore();
+
+      browser.supported = true;
+      manager.open();
+      await flush();
+      expect(dialog.open).toBe(true);
+      expect(dialog.querySelectorAll(".fm-pane")).toHaveLength(2);
+      expect(Array.from(dialog.querySelectorAll(".fm-pane-remote .fm-name-text")).map((n) => n.textContent)).toEqual(["Music", "a.log", "z.log"]);
+      expect(collator).toHaveBeenCalledTimes(2);
+      const frame = dialog.firstElementChild;
+      manager.hide();
+      manager.open();
+      expect(dialog.firstElementChild).toBe(frame);
+      expect(collator).toHaveBeenCalledTimes(2);
+    } finally {
+      collator.mockRestore();
+    }
+  });
+});
+
 describe("opening", () => {
   it.each([null, false])("shows the session panel's files page when browsing is %s", (supported) => {
     const t = setup();

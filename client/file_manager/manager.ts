@@ -104,8 +104,6 @@ function fallbackJoin(path: string, name: string): string {
 }
 
 export class FileManager implements FileManagerService {
-  readonly view: WindowView;
-  readonly panes: Record<Side, Pane>;
   browser: BrowserLike | null = null;
   source: Side = "local";
   /** The task list's state: null until decided, then open (true) or closed. */
@@ -118,17 +116,31 @@ export class FileManager implements FileManagerService {
   private taskKeys = "";
   private taskStart = -1;
   private menuTarget: { pane: Pane; path: string; ticket: number } | null = null;
+  /** The window's elements and listeners, made on the first open: the page starts without them. */
+  private built: { view: WindowView; panes: Record<Side, Pane> } | null = null;
 
-  constructor(private readonly env: FileManagerEnv) {
-    this.view = buildWindow(env.doc);
-    this.panes = { local: this.makePane("local"), remote: this.makePane("remote") };
-    this.wireWindow();
-    for (const pane of Object.values(this.panes)) this.wirePane(pane);
-    this.renderAll();
+  constructor(private readonly env: FileManagerEnv) {}
+
+  get view(): WindowView {
+    return this.build().view;
+  }
+
+  get panes(): Record<Side, Pane> {
+    return this.build().panes;
   }
 
   get shown(): boolean {
-    return this.view.dialog.open;
+    return this.built?.view.dialog.open === true;
+  }
+
+  private build(): { view: WindowView; panes: Record<Side, Pane> } {
+    if (this.built) return this.built;
+    const view = buildWindow(this.env.doc);
+    this.built = { view, panes: { local: this.makePane("local", view), remote: this.makePane("remote", view) } };
+    this.wireWindow();
+    for (const pane of Object.values(this.built.panes)) this.wirePane(pane);
+    this.renderAll();
+    return this.built;
   }
 
   // Operations for the other modules --------------------------------------------------------------
@@ -173,6 +185,7 @@ export class FileManager implements FileManagerService {
   }
 
   hide(): void {
+    if (!this.built) return;
     const dialog = this.view.dialog;
     if (dialog.open) dialog.close();
     this.endDrag();
@@ -211,19 +224,19 @@ export class FileManager implements FileManagerService {
   }
 
   sent(browser: unknown): void {
-    this.scheduleRefresh(this.panes.remote, browser);
+    if (browser && browser === this.browser) this.scheduleRefresh(this.panes.remote, browser);
   }
 
   received(browser: unknown): void {
-    this.scheduleRefresh(this.panes.local, browser);
+    if (browser && browser === this.browser) this.scheduleRefresh(this.panes.local, browser);
   }
 
   // Binding -------------------------------------------------------------------------------------------
 
-  private makePane(side: Side): Pane {
+  private makePane(side: Side, view: WindowView): Pane {
     return {
       side,
-      view: this.view.panes[side],
+      view: view.panes[side],
       path: "",
       parent: "",
       entries: [],

@@ -21,12 +21,13 @@ export function format(bytes: number): string {
   return `${(bytes / GB).toFixed(1)} GB`;
 }
 
-// Numbers inside names by value, case and accents ignored; the plain comparison breaks ties.
-const loose = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
-const plain = new Intl.Collator();
+// Numbers inside names by value, case and accents ignored; the plain comparison breaks ties. Made on
+// the first sort: building collators costs more than the rest of the page's start.
+let collators: { loose: Intl.Collator; plain: Intl.Collator } | null = null;
 
 export function compareNames(a: Entry, b: Entry): number {
-  return loose.compare(a.name, b.name) || plain.compare(a.name, b.name);
+  collators ??= { loose: new Intl.Collator(undefined, { numeric: true, sensitivity: "base" }), plain: new Intl.Collator() };
+  return collators.loose.compare(a.name, b.name) || collators.plain.compare(a.name, b.name);
 }
 
 function hasTime(entry: Entry): boolean {
