@@ -494,6 +494,8 @@ export interface VantrelSessionControlsService {
   showPage(page: string): void;
   close(): void;
   toggle(): void;
+  /** Ctrl+Alt+Shift: opens the panel with the focus on its first tile, or closes it back to the picture. */
+  toggleFromKeyboard(): void;
   layout(): void;
   updateMouse(): void;
   renderSettings(state: unknown): void;

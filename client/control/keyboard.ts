@@ -2,6 +2,7 @@
 // whose press was forwarded are ever released there.
 import { lookup } from "../registry";
 import type { ControlManager } from "./manager";
+import { bindPanelShortcut } from "./panel_shortcut";
 import { isInLocalControl, isTextInput } from "./shared";
 
 /** The fields of a key event the handlers read. */
@@ -81,4 +82,5 @@ export function bindKeyboard(c: ControlManager): void {
   // Capture on the window, bound at start: this sees every key before the page's other listeners.
   window.addEventListener("keydown", (event) => onKeyDown(c, event), true);
   window.addEventListener("keyup", (event) => onKeyUp(c, event), true);
+  bindPanelShortcut(c);
 }

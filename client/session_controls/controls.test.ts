@@ -82,6 +82,32 @@ describe("opening, closing and navigation", () => {
     expect(key("Escape").defaultPrevented).toBe(false);
   });
 
+  it("Ctrl+Alt+Shift opens the panel on its first usable tile and closes it back to the picture", () => {
+    s.controls.toggleFromKeyboard();
+    expect(shown("connected-panel")).toBe(true);
+    expect(document.activeElement?.id).toBe("session-view-only");
+    s.controls.toggleFromKeyboard();
+    expect(shown("connected-panel")).toBe(false);
+    expect(document.activeElement?.id).toBe("video");
+
+    // Before the control channel opens the first tiles are disabled: the first enabled one takes the focus.
+    s.controls.setConnected(false);
+    s.controls.toggleFromKeyboard();
+    expect(document.activeElement?.id).toBe("session-mouse-mode");
+    s.controls.toggleFromKeyboard();
+
+    s.controls.stop();
+    s.controls.toggleFromKeyboard();
+    expect(shown("connected-panel")).toBe(false);
+  });
+
+  it("the orb tells how to reach it from the keyboard, and keeps its name", () => {
+    const orb = s.byId("panel-collapsed-bar");
+    expect(orb.getAttribute("aria-label")).toBe("远程控制菜单");
+    expect(orb.title).toContain("Ctrl+Alt+Shift");
+    expect(orb.getAttribute("aria-keyshortcuts")).toBe("Control+Alt+Shift");
+  });
+
   it("ignores unknown pages", () => {
     s.controls.showPage("settings");
     expect(shown("connected-panel")).toBe(false);

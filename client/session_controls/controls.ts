@@ -228,6 +228,23 @@ export class SessionControls implements VantrelSessionControlsService {
     else this.showPage("main");
   }
 
+  toggleFromKeyboard(): void {
+    if (!this.active) return;
+    if (this.panelShown) {
+      this.close();
+      // Back on the picture the keys go to the host again; on the orb they would stay local.
+      this.env.doc.getElementById("video")?.focus({ preventScroll: true });
+      return;
+    }
+    this.showPage("main");
+    this.firstTile()?.focus({ preventScroll: true });
+  }
+
+  private firstTile(): HTMLButtonElement | undefined {
+    const tiles = this.elements.panel?.querySelectorAll<HTMLButtonElement>('.session-page[data-page="main"] .session-tile') ?? [];
+    return Array.from(tiles).find((tile) => !tile.hidden && !tile.disabled);
+  }
+
   private renderAll(): void {
     const lookup = this.env.lookup;
     this.renderSettings(lookup("VantrelVideoSettings") ?? null);
