@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryEntry, DirectoryListing, FileTransferService, LocalDirectoryService, TransferItem } from "../registry";
 import { FakeDataChannel, FakeDirectoryHandle } from "../testing/fakes";
 import { LocalDirectory } from "./local";
-import { FileBrowserSession, MAX_PAGE_BYTES } from "./session";
+import { FileBrowserSession, MAX_LISTING, MAX_PAGE_BYTES } from "./session";
 
 type Rec = Record<string, any>;
 
@@ -275,6 +275,40 @@ describe("listing a host directory", () => {
     // The host drops its snapshot when it serves a last page, so only a cursor just handed out is left open.
     const cursor = pages[pages.length - 1]!.next as string | undefined;
     expect(h.out().filter((m) => m.op === "list_cancel").map((m) => m.cursor)).toEqual(cursor ? [cursor] : []);
+  });
+
+  describe("the cap on one listing", () => {
+    // Small pages, as the host's replies must stay under the message ceiling.
+    const PAGE = 500;
+    const PAGES = MAX_LISTING / PAGE;
+    const names = (n: number) => Array.from({ length: PAGE }, (_, i) => `f${(n - 1) * PAGE + i}`);
+    const requested = (h: Harness, n: number) => vi.waitFor(() => expect(h.out().filter((m) => m.op === "list").length).toBe(n), { interval: 1 });
+
+    it.each([
+      ["without a total, handing out cursors without end", undefined],
+      ["with a total above the cap", MAX_LISTING + 5],
+    ])("gives a listing %s up at the cap, as incomplete, and cancels the open cursor", async (_, total) => {
+      const h = harness();
+      const listing = h.browser.listRemote("C:\\Data").catch((e) => e);
+      for (let n = 1; n <= PAGES; n++) {
+        await requested(h, n);
+        h.answer("list", page(names(n), { offset: (n - 1) * PAGE, truncated: true, next: `s:${n * PAGE}`, ...(total === undefined ? {} : { total }) }));
+      }
+      expect(await listing).toMatchObject({ code: "incomplete_listing", message: "远端未返回完整目录，请更新客户端后重试。" });
+      expect(h.out().filter((m) => m.op === "list")).toHaveLength(PAGES);
+      expect(h.out().filter((m) => m.op === "list_cancel").map((m) => m.cursor)).toEqual([`s:${MAX_LISTING}`]);
+    });
+
+    it("takes a listing of exactly the cap that ends there", async () => {
+      const h = harness();
+      const listing = h.browser.listRemote("C:\\Data");
+      for (let n = 1; n <= PAGES; n++) {
+        await requested(h, n);
+        h.answer("list", page(names(n), { offset: (n - 1) * PAGE, ...(n === PAGES ? {} : { truncated: true, next: `s:${n * PAGE}` }) }));
+      }
+      expect((await listing).total).toBe(MAX_LISTING);
+      expect(h.out().filter((m) => m.op === "list_cancel")).toEqual([]);
+    });
   });
 
   it("fails a truncated page without cursor as incomplete, and stops when the caller moved on", async () => {

@@ -29,6 +29,8 @@ export const MAX_BUFFERED = 1048576;
 export const MAX_SERVICE = 512;
 export const MAX_PAGE_RECEIVED = 2000;
 export const MAX_PAGE_ENTRIES = 512;
+/** A host that omits `total` and keeps handing out cursors would otherwise be gathered without end. */
+export const MAX_LISTING = 100000;
 export const MAX_PAGE_BYTES = 45000;
 export const MAX_SNAPSHOTS = 16;
 export const SNAPSHOT_TTL_MS = 30000;
@@ -363,6 +365,7 @@ export class FileBrowserSession implements FileBrowserService {
           entries.push(entry);
         }
         if (reply.truncated === true && !cursor) throw failure("incomplete_listing");
+        if (entries.length > MAX_LISTING || (cursor && entries.length >= MAX_LISTING)) throw failure("incomplete_listing");
         if (cursor) {
           const valid =
             page.length > 0 &&

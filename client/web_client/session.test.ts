@@ -449,6 +449,20 @@ describe("ICE connection", () => {
     vi.advanceTimersByTime(5000);
     expect(h.feedback.message).toBe(TEXTS.timeout);
   });
+
+  it("a re-offer after the link was up gets the whole connection timeout again, every time", async () => {
+    for (const ufrag of ["BBBB", "CCCC"]) {
+      h.pc.setIceState("connected");
+      vi.advanceTimersByTime(60_000);
+      await h.offer(ufrag);
+      h.pc.setIceState("checking");
+      vi.advanceTimersByTime(19_999);
+      expect(h.session.isConnectionSessionActive).toBe(true);
+    }
+    vi.advanceTimersByTime(1);
+    expect(h.session.isConnectionSessionActive).toBe(false);
+    expect(h.feedback).toEqual({ message: TEXTS.timeout, tone: "error" });
+  });
 });
 
 describe("teardown and disconnect", () => {
@@ -500,6 +514,17 @@ describe("teardown and disconnect", () => {
         qos: () => ({ attach: () => {}, start: () => {}, sample: () => {}, close: () => {} }),
       });
     }
+  });
+
+  it("a second disconnect sends the leave request again and keeps the failure text", async () => {
+    h.session.connect();
+    await h.offer();
+    h.pc.setIceState("failed");
+    expect(h.feedback).toEqual({ message: TEXTS.iceFailed, tone: "error" });
+    const leaves = h.sentOfType("user_leave_transmission").length;
+    h.session.disconnect();
+    expect(h.sentOfType("user_leave_transmission")).toHaveLength(leaves + 1);
+    expect(h.feedback).toEqual({ message: TEXTS.iceFailed, tone: "error" });
   });
 
   it("a disconnect without a session sends the leave request with the form's ID", () => {

@@ -178,10 +178,15 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       this.failConnection(TEXTS.joinUnsent);
       return;
     }
+    this.startConnectionTimeout(session);
+  }
+
+  private startConnectionTimeout(session: ConnectionSession): void {
+    if (this.connectionTimer !== null) return;
     this.connectionTimer = setTimeout(() => {
       this.connectionTimer = null;
       if (this.isCurrentActiveSession(session)) this.failConnection(TEXTS.timeout);
-    }, signaling.connectionTimeoutMs());
+    }, this.deps.signaling.connectionTimeoutMs());
   }
 
   private showSessionScreen(show: boolean): void {
@@ -216,7 +221,8 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     signaling.forgetSessionTicket();
 
     this.clearTimers();
-    form.setConnectionFeedback();
+    // A repeated disconnect keeps the reason the first one left.
+    if (this.connectionSession) form.setConnectionFeedback();
 
     this.showSessionScreen(false);
     this.sendLeaveRequest();
@@ -331,6 +337,9 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       });
       this.teardownPeerConnection();
       this.media.resetDisplayList();
+      // A re-offer after the link was up would otherwise hang in "checking" with no deadline; one
+      // still inside the first deadline keeps it.
+      this.startConnectionTimeout(session);
     }
 
     const peer = this.createPeerConnection(session);
