@@ -2,6 +2,7 @@
 // texts received in chunks, local texts sent one at a time with an acknowledgement, automatic
 // synchronisation while the page has the focus, and the paste shortcut replayed on the host.
 import { lookup, register } from "../registry";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 import type {
   ClipboardFeedbackOptions,
   ClipboardSessionCompanion,
@@ -80,7 +81,7 @@ export const TEXTS = {
 /** The one send that waits for its acknowledgement. */
 interface PendingSend {
   id: number;
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerHandle | null;
   done: Promise<void>;
   settle(failure: ClipboardFailure | null): void;
 }
@@ -88,13 +89,6 @@ interface PendingSend {
 interface PanelPort {
   renderClipboard?(clipboard: unknown): void;
   showClipboardManual?(field: string): void;
-}
-
-type Release = () => void;
-
-function listen(target: EventTarget, type: string, handler: (event: Event) => void, capture = false): Release {
-  target.addEventListener(type, handler, capture);
-  return () => target.removeEventListener(type, handler, capture);
 }
 
 const messageOf = (error: unknown): string =>
@@ -111,7 +105,7 @@ export class ClipboardSession implements ClipboardSessionCompanion {
   remoteText = "";
   lastLocal = "";
   status = "";
-  feedbackTimer: ReturnType<typeof setTimeout> | null = null;
+  feedbackTimer: TimerHandle | null = null;
   nextId = 0;
   revision = 0;
   pasteToken = 0;
@@ -121,15 +115,16 @@ export class ClipboardSession implements ClipboardSessionCompanion {
   incoming: TextAssembly | null = null;
   reading = false;
   writing = false;
-  probeTimer: ReturnType<typeof setTimeout> | null = null;
-  helloTimer: ReturnType<typeof setInterval> | null = null;
-  timer: ReturnType<typeof setInterval> | null = null;
+  probeTimer: TimerHandle | null = null;
+  helloTimer: TimerHandle | null = null;
+  timer: TimerHandle | null = null;
   private probeStarted = false;
   /** Local reads of any kind in flight; the automatic round waits for all of them. */
   private readsInFlight = 0;
   private permissionGeneration = 0;
-  private permissionReleases: Release[] = [];
-  private readonly releases: Release[] = [];
+  private readonly life = new Lifetime();
+  /** The permission listeners of the latest query; a new query drops them. */
+  private permissionLife: Lifetime | null = null;
 
   constructor(peer: RTCPeerConnection) {
     this.peer = peer;
@@ -138,13 +133,12 @@ export class ClipboardSession implements ClipboardSessionCompanion {
       this.cancelPaste();
     };
     const regain = () => void this.syncLocal();
-    this.releases.push(
-      listen(window, "blur", lose),
-      listen(window, "focus", regain),
-      listen(document, "visibilitychange", () => (document.visibilityState === "visible" ? regain() : lose())),
-      // Capture, so that a press is seen before any handler that might stop it.
-      listen(window, "pointerdown", () => this.cancelPaste(), true),
-    );
+    const life = this.life;
+    life.on(window, "blur", lose);
+    life.on(window, "focus", regain);
+    life.on(document, "visibilitychange", () => (document.visibilityState === "visible" ? regain() : lose()));
+    // Capture, so that a press is seen before any handler that might stop it.
+    life.on(window, "pointerdown", () => this.cancelPaste(), true);
     this.notify();
     void this.queryPermissions();
   }
@@ -184,13 +178,12 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     }
     this.channel = channel;
     channel.binaryType = "arraybuffer";
-    this.releases.push(
-      listen(channel, "message", (event) => this.receive((event as MessageEvent).data)),
-      listen(channel, "close", () => this.close()),
-      listen(channel, "error", () => this.close()),
-    );
+    const life = this.life;
+    life.on(channel, "message", (event: MessageEvent) => this.receive(event.data));
+    life.on(channel, "close", () => this.close());
+    life.on(channel, "error", () => this.close());
     if (channel.readyState === "open") this.startHandshake();
-    else this.releases.push(listen(channel, "open", () => this.startHandshake()));
+    else life.on(channel, "open", () => this.startHandshake());
     return true;
   }
 
@@ -198,7 +191,7 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     if (this.closed || this.ready || this.helloTimer !== null || this.channel?.readyState !== "open") return;
     this.state = "waiting";
     this.sendHello();
-    this.helloTimer = setInterval(() => this.sendHello(), HELLO_INTERVAL_MS);
+    this.helloTimer = this.life.interval(() => this.sendHello(), HELLO_INTERVAL_MS);
     this.startProbeTimer();
     this.notify();
   }
@@ -219,7 +212,7 @@ export class ClipboardSession implements ClipboardSessionCompanion {
   private startProbeTimer(): void {
     this.clearProbe();
     this.probeStarted = true;
-    this.probeTimer = setTimeout(() => {
+    this.probeTimer = this.life.timeout(() => {
       this.probeTimer = null;
       if (this.closed || this.ready) return;
       this.stopHello();
@@ -229,20 +222,18 @@ export class ClipboardSession implements ClipboardSessionCompanion {
   }
 
   private clearProbe(): void {
-    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
-    this.probeTimer = null;
+    this.probeTimer = this.life.clear(this.probeTimer);
   }
 
   private stopHello(): void {
-    if (this.helloTimer !== null) clearInterval(this.helloTimer);
-    this.helloTimer = null;
+    this.helloTimer = this.life.clear(this.helloTimer);
   }
 
   private onReady(): void {
     this.clearProbe();
     this.stopHello();
     this.state = "ready";
-    this.timer ??= setInterval(() => void this.syncLocal(), SYNC_POLL_MS);
+    this.timer ??= this.life.interval(() => void this.syncLocal(), SYNC_POLL_MS);
     this.notify();
   }
 
@@ -334,13 +325,13 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     const pending: PendingSend = {
       id,
       done,
-      timer: setTimeout(() => {
+      timer: this.life.timeout(() => {
         if (this.pending !== pending) return;
         pending.settle(new ClipboardFailure(TEXTS.ackTimeout));
         this.notify();
       }, ACK_TIMEOUT_MS),
       settle: (failure) => {
-        clearTimeout(pending.timer);
+        this.life.clear(pending.timer);
         if (this.pending === pending) this.pending = null;
         if (failure) reject(failure);
         else resolve();
@@ -546,11 +537,10 @@ export class ClipboardSession implements ClipboardSessionCompanion {
 
   feedback(message: string, options: ClipboardFeedbackOptions = {}): void {
     if (this.closed) return;
-    if (this.feedbackTimer !== null) clearTimeout(this.feedbackTimer);
-    this.feedbackTimer = null;
+    this.feedbackTimer = this.life.clear(this.feedbackTimer);
     this.status = message;
     if (options.transient && message) {
-      const timer = setTimeout(() => {
+      const timer = this.life.timeout(() => {
         if (this.feedbackTimer !== timer || this.closed) return;
         this.feedbackTimer = null;
         this.status = "";
@@ -578,7 +568,8 @@ export class ClipboardSession implements ClipboardSessionCompanion {
   }
 
   private async queryPermissions(): Promise<void> {
-    for (const release of this.permissionReleases.splice(0)) release();
+    this.permissionLife?.close();
+    const life = (this.permissionLife = this.life.child());
     const generation = ++this.permissionGeneration;
     const apply = async (name: PermissionName, set: (granted: boolean) => void) => {
       const status = await queryPermission(name);
@@ -589,7 +580,7 @@ export class ClipboardSession implements ClipboardSessionCompanion {
         this.notify();
       };
       update();
-      this.permissionReleases.push(listen(status, "change", update));
+      life.on(status, "change", update);
     };
     await apply("clipboard-read", (granted) => (this.readGranted = granted));
     await apply("clipboard-write", (granted) => (this.writeGranted = granted));
@@ -604,11 +595,10 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     this.automatic = false;
     this.revision += 1;
     this.cancelPaste();
-    if (this.timer !== null) clearInterval(this.timer);
+    this.life.close();
     this.timer = null;
-    this.stopHello();
-    this.clearProbe();
-    if (this.feedbackTimer !== null) clearTimeout(this.feedbackTimer);
+    this.helloTimer = null;
+    this.probeTimer = null;
     this.feedbackTimer = null;
     this.pending?.settle(new ClipboardFailure(TEXTS.disconnected));
     this.pending = null;
@@ -617,7 +607,6 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     this.lastLocal = "";
     this.status = "";
     this.permissionGeneration += 1;
-    for (const release of [...this.releases.splice(0), ...this.permissionReleases.splice(0)]) release();
     this.notify();
   }
 }

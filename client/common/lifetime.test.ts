@@ -67,4 +67,23 @@ describe("Lifetime", () => {
     life.close();
     expect(remove).toHaveBeenCalledWith("keydown", listener, true);
   });
+
+  it("a child closes with its parent, and a child closed first leaves the parent's count", () => {
+    const target = new EventTarget();
+    const parent = new Lifetime();
+    const early = parent.child();
+    early.timeout(() => {}, 10);
+    early.close();
+    expect(parent.size).toBe(0);
+    const child = parent.child();
+    const heard = vi.fn();
+    child.on(target, "x", heard);
+    child.interval(() => {}, 10);
+    parent.close();
+    target.dispatchEvent(new Event("x"));
+    expect(heard).not.toHaveBeenCalled();
+    expect(child.closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(parent.child().closed).toBe(true);
+  });
 });

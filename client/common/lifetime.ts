@@ -15,6 +15,7 @@ export class Lifetime {
   private readonly intervals = new Set<TimerHandle>();
   private controller: AbortController | null = null;
   private ended = false;
+  private unlink: (() => void) | null = null;
 
   get closed(): boolean {
     return this.ended;
@@ -99,6 +100,17 @@ export class Lifetime {
     return drop;
   }
 
+  /**
+   * An owner for a shorter-lived part (one channel, one peer, one attempt): closed with this one,
+   * and forgotten here once it closes by itself.
+   */
+  child(): Lifetime {
+    const child = new Lifetime();
+    if (this.ended) child.ended = true;
+    else child.unlink = this.defer(() => child.close());
+    return child;
+  }
+
   /** Live listeners, timers and releases; for tests and diagnostics. */
   get size(): number {
     return this.releases.size + this.timeouts.size + this.intervals.size;
@@ -114,6 +126,8 @@ export class Lifetime {
     for (const release of [...this.releases]) runQuietly(release);
     this.releases.clear();
     this.controller?.abort();
+    this.unlink?.();
+    this.unlink = null;
   }
 }
 

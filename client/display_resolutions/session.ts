@@ -9,6 +9,7 @@ import type {
   DisplayResolutionSessionOptions,
   DisplayResolutionState,
 } from "../registry";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 import { ResolutionStore } from "./store";
 import {
   TYPE_HOST_INFO,
@@ -31,12 +32,6 @@ const ADVERTISED_HOST_NAME = "Web 浏览器";
 
 type Rec = Record<string, unknown>;
 
-interface ChannelLike {
-  readonly readyState: string;
-  addEventListener(type: string, listener: (event: any) => void): void;
-  removeEventListener(type: string, listener: (event: any) => void): void;
-}
-
 function initialState(status: DisplayResolutionState["status"]): DisplayResolutionState {
   return { status, displays: [], requested: null, storageFailed: false };
 }
@@ -52,8 +47,10 @@ export class DisplayResolutionSession implements DisplayResolutionSessionContrac
   requestId = 0;
   state: DisplayResolutionState = initialState("waiting");
   readonly store: ResolutionStore;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly removers: (() => void)[] = [];
+  private timer: TimerHandle | null = null;
+  private readonly life = new Lifetime();
+  /** The listeners on the bound channel; a rebind drops them. */
+  private channelLife: Lifetime | null = null;
   private readonly options: DisplayResolutionSessionOptions;
 
   constructor(options: DisplayResolutionSessionOptions) {
@@ -85,16 +82,16 @@ export class DisplayResolutionSession implements DisplayResolutionSessionContrac
   bind(channel: RTCDataChannel): void {
     if (this.closed) return;
     if (this.channel !== channel) {
-      this.dropListeners();
+      this.channelLife?.close();
+      const life = (this.channelLife = this.life.child());
       this.advertised = false;
       this.channel = channel;
-      const target = channel as unknown as ChannelLike;
-      this.listen(target, "message", (event: MessageEvent) => this.receive(event.data, channel));
-      this.listen(target, "open", () => {
+      life.on(channel, "message", (event: MessageEvent) => this.receive(event.data, channel));
+      life.on(channel, "open", () => {
         this.advertise();
         this.notify();
       });
-      this.listen(target, "close", () => {
+      life.on(channel, "close", () => {
         if (this.current(channel)) this.close();
       });
     }
@@ -155,7 +152,7 @@ export class DisplayResolutionSession implements DisplayResolutionSessionContrac
       this.notify();
       return false;
     }
-    this.timer = setTimeout(() => {
+    this.timer = this.life.timeout(() => {
       this.timer = null;
       if (this.current() && this.state.requested === record && this.state.status === "pending") {
         this.state.status = "timeout";
@@ -239,8 +236,7 @@ export class DisplayResolutionSession implements DisplayResolutionSessionContrac
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.cancelTimer();
-    this.dropListeners();
+    this.life.close();
     this.state = initialState("closed");
     this.notify();
   }
@@ -257,23 +253,7 @@ export class DisplayResolutionSession implements DisplayResolutionSessionContrac
     }
   }
 
-  private listen(target: ChannelLike, type: string, listener: (event: any) => void): void {
-    target.addEventListener(type, listener);
-    this.removers.push(() => target.removeEventListener(type, listener));
-  }
-
-  private dropListeners(): void {
-    for (const remove of this.removers.splice(0)) {
-      try {
-        remove();
-      } catch {
-        // the channel is already gone
-      }
-    }
-  }
-
   private cancelTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.timer = this.life.clear(this.timer);
   }
 }

@@ -16,6 +16,7 @@ import {
   type TransferItem,
   type UploadItem,
 } from "../registry";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 import { ERROR_TEXTS, REMOTE_SEND_FAILED, codeOf, coded, failure, isPermissionError } from "./failures";
 import { MAX_SELECTION } from "./local";
 import { ROOTS, components, isComponent, isPathText, join, pathText, utf8Length } from "./paths";
@@ -61,7 +62,7 @@ type Rec = Record<string, unknown>;
 interface Pending {
   resolve(reply: Rec): void;
   reject(error: CodedFailure): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerHandle | null;
 }
 
 interface Snapshot {
@@ -171,7 +172,7 @@ export class FileBrowserSession implements FileBrowserService {
   serving: Promise<void> = Promise.resolve();
   serviceCount = 0;
   uploading = false;
-  private readonly unlisten: (() => void)[] = [];
+  private readonly life = new Lifetime();
 
   constructor(files: FileTransferService) {
     this.files = files;
@@ -191,13 +192,9 @@ export class FileBrowserSession implements FileBrowserService {
       return;
     }
     this.channel = channel;
-    const on = (type: string, handler: (event: Event) => void) => {
-      channel.addEventListener(type, handler);
-      this.unlisten.push(() => channel.removeEventListener(type, handler));
-    };
-    on("message", (event) => this.receive((event as MessageEvent).data));
-    on("close", () => this.close());
-    on("open", () => this.notify());
+    this.life.on(channel, "message", (event: MessageEvent) => this.receive(event.data));
+    this.life.on(channel, "close", () => this.close());
+    this.life.on(channel, "open", () => this.notify());
   }
 
   send(message: Rec): void {
@@ -217,7 +214,7 @@ export class FileBrowserSession implements FileBrowserService {
     if (this.pending.size >= MAX_PENDING) return Promise.reject(failure("busy"));
     const id = ++this.sequence;
     return new Promise<Rec>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.life.timeout(() => {
         if (this.pending.get(id)?.timer !== timer) return;
         this.pending.delete(id);
         reject(failure("timeout"));
@@ -226,7 +223,7 @@ export class FileBrowserSession implements FileBrowserService {
       try {
         this.send({ ...message, id });
       } catch (error) {
-        clearTimeout(timer);
+        this.life.clear(timer);
         this.pending.delete(id);
         reject(coded(error));
       }
@@ -277,7 +274,7 @@ export class FileBrowserSession implements FileBrowserService {
     const pending = this.pending.get(id);
     if (!pending || typeof message.ok !== "boolean") return;
     this.pending.delete(id);
-    clearTimeout(pending.timer);
+    this.life.clear(pending.timer);
     if (message.ok) pending.resolve(message);
     else pending.reject(failure(typeof message.error === "string" && CODE_PATTERN.test(message.error) ? message.error : "invalid_request"));
   }
@@ -741,16 +738,13 @@ export class FileBrowserSession implements FileBrowserService {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const pending of this.pending.values()) {
-      clearTimeout(pending.timer);
-      pending.reject(failure("disconnected"));
-    }
+    this.life.close();
+    for (const pending of this.pending.values()) pending.reject(failure("disconnected"));
     this.pending.clear();
     this.snapshots.clear();
     this.reservations.clear();
     this.destinations.clear();
     this.local = null;
-    for (const off of this.unlisten.splice(0)) off();
     this.notify();
   }
 }

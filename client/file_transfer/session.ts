@@ -21,6 +21,7 @@ import {
   safeName,
 } from "./frames";
 import { TEXTS } from "./texts";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 
 export const FILE_LABEL = "file";
 export const FEEDBACK_LABEL = "file_feedback";
@@ -118,11 +119,11 @@ export class FileTransferSession implements FileTransferService {
   closed = false;
   state: SessionState = "waiting";
   error = "";
-  timer: ReturnType<typeof setInterval> | null = null;
-  probeTimer: ReturnType<typeof setTimeout> | null = null;
-  notification: ReturnType<typeof setTimeout> | null = null;
+  timer: TimerHandle | null = null;
+  probeTimer: TimerHandle | null = null;
+  notification: TimerHandle | null = null;
   browser: FileBrowserSeam | null = null;
-  private readonly unlisten: (() => void)[] = [];
+  private readonly life = new Lifetime();
 
   constructor(peer: RTCPeerConnection) {
     this.peer = peer;
@@ -180,26 +181,21 @@ export class FileTransferSession implements FileTransferService {
     this.channels.set(label, channel);
     channel.binaryType = "arraybuffer";
     channel.bufferedAmountLowThreshold = BUFFER_LIMIT / 2;
-    this.listen(channel, "bufferedamountlow", () => this.pump());
-    this.listen(channel, "open", () => this.readiness());
-    this.listen(channel, "close", () => this.close(TEXTS.channelClosed));
-    this.listen(channel, "error", () => this.close(TEXTS.channelError));
-    this.listen(channel, "message", (event) => this.onMessage(label, (event as MessageEvent).data));
+    const life = this.life;
+    life.on(channel, "bufferedamountlow", () => this.pump());
+    life.on(channel, "open", () => this.readiness());
+    life.on(channel, "close", () => this.close(TEXTS.channelClosed));
+    life.on(channel, "error", () => this.close(TEXTS.channelError));
+    life.on(channel, "message", (event: MessageEvent) => this.onMessage(label, event.data));
     this.readiness();
     return true;
   }
 
-  private listen(channel: RTCDataChannel, type: string, handler: (event: Event) => void): void {
-    channel.addEventListener(type, handler);
-    this.unlisten.push(() => channel.removeEventListener(type, handler));
-  }
-
   private readiness(): void {
     if (!this.ready) return;
-    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
-    this.probeTimer = null;
+    this.probeTimer = this.life.clear(this.probeTimer);
     this.state = "ready";
-    this.timer ??= setInterval(() => this.tick(), TICK_MS);
+    this.timer ??= this.life.interval(() => this.tick(), TICK_MS);
     const held = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
@@ -223,8 +219,8 @@ export class FileTransferSession implements FileTransferService {
 
   probe(): void {
     if (this.closed || this.ready) return;
-    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
-    this.probeTimer = setTimeout(() => {
+    this.life.clear(this.probeTimer);
+    this.probeTimer = this.life.timeout(() => {
       this.probeTimer = null;
       if (this.closed || this.ready) return;
       this.state = "unsupported";
@@ -643,11 +639,10 @@ export class FileTransferSession implements FileTransferService {
 
   notify(immediate = false): void {
     if (!immediate) {
-      this.notification ??= setTimeout(() => this.notify(true), NOTIFY_DELAY_MS);
+      this.notification ??= this.life.timeout(() => this.notify(true), NOTIFY_DELAY_MS);
       return;
     }
-    if (this.notification !== null) clearTimeout(this.notification);
-    this.notification = null;
+    this.notification = this.life.clear(this.notification);
     this.trim();
     const published = lookup("VantrelFiles");
     if (this.closed && published && published !== this) return;
@@ -670,8 +665,7 @@ export class FileTransferSession implements FileTransferService {
     safely(() => this.browser?.close());
     this.state = "closed";
     this.error = reason;
-    if (this.timer !== null) clearInterval(this.timer);
-    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    this.life.close();
     this.timer = null;
     this.probeTimer = null;
     for (const item of this.items) {
@@ -693,7 +687,6 @@ export class FileTransferSession implements FileTransferService {
     for (const frame of this.receiveQueue) this.queuedBytes -= frame.byteLength;
     this.receiveQueue = [];
     this.outgoing = null;
-    for (const off of this.unlisten.splice(0)) off();
     for (const channel of this.channels.values()) safely(() => channel.close());
     this.cleanup = Promise.all([...this.releasing]).then(() => undefined);
     this.notify(true);

@@ -7,6 +7,61 @@ type Handler = ((event: any) => void) | null;
 
 type Listener = EventListenerOrEventListenerObject;
 
+/** Every fake event source made since the last `forgetEventSources()`, for `liveListeners()`. */
+const sources = new Set<FakeEventSource>();
+/** Real targets (window, document) whose listeners are being counted, with their undo. */
+const counted = new Map<EventTarget, { live: Map<unknown, Set<string>>; undo: () => void }>();
+
+/**
+ * Live listeners: added and not yet removed on every fake event source (its `on<type>` handlers
+ * included) and on every target handed to `countListeners`. Nothing a closed object owned may
+ * remain in this count.
+ */
+export function liveListeners(): number {
+  let n = 0;
+  for (const source of sources) n += source.listenerCount();
+  for (const { live } of counted.values()) for (const keys of live.values()) n += keys.size;
+  return n;
+}
+
+/** Starts a fresh count: older fake sources no longer take part in `liveListeners()`. */
+export function forgetEventSources(): void {
+  sources.clear();
+}
+
+/** Counts the listeners added to a real target from now on (window, document); returns the undo. */
+export function countListeners(target: EventTarget): () => void {
+  const existing = counted.get(target);
+  if (existing) return existing.undo;
+  const live = new Map<unknown, Set<string>>();
+  const add = target.addEventListener;
+  const remove = target.removeEventListener;
+  const key = (type: string, options?: boolean | EventListenerOptions) =>
+    `${type}|${typeof options === "boolean" ? options : options?.capture === true}`;
+  target.addEventListener = function (type: string, listener: Listener | null, options?: boolean | AddEventListenerOptions) {
+    // A once listener may leave by itself, which this count could not see; none is counted.
+    if (listener && !(typeof options === "object" && options.once)) {
+      const keys = live.get(listener) ?? new Set<string>();
+      keys.add(key(type, options));
+      live.set(listener, keys);
+    }
+    add.call(this, type, listener, options);
+  };
+  target.removeEventListener = function (type: string, listener: Listener | null, options?: boolean | EventListenerOptions) {
+    const keys = live.get(listener);
+    keys?.delete(key(type, options));
+    if (keys?.size === 0) live.delete(listener);
+    remove.call(this, type, listener, options);
+  };
+  const undo = (): void => {
+    target.addEventListener = add;
+    target.removeEventListener = remove;
+    counted.delete(target);
+  };
+  counted.set(target, { live, undo });
+  return undo;
+}
+
 /**
  * Event source that calls the matching `on<type>` property and then the added listeners, as the
  * platform objects do. It keeps its own listener list: happy-dom's EventTarget also calls `on<type>`
@@ -15,6 +70,18 @@ type Listener = EventListenerOrEventListenerObject;
 class FakeEventSource {
   [key: string]: any;
   private readonly listeners = new Map<string, { listener: Listener; once: boolean }[]>();
+
+  constructor() {
+    sources.add(this);
+  }
+
+  /** Listeners added and not removed, plus the `on<type>` handlers that are set. */
+  listenerCount(): number {
+    let n = 0;
+    for (const list of this.listeners.values()) n += list.length;
+    for (const key of Object.keys(this)) if (key.startsWith("on") && typeof this[key] === "function") n += 1;
+    return n;
+  }
 
   addEventListener(type: string, listener: Listener | null, options?: boolean | AddEventListenerOptions): void {
     if (!listener) return;

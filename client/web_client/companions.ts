@@ -12,6 +12,7 @@ export interface IceDiagnosticsCompanion {
   /** The diagnostics record; its `route` is the route last observed. */
   readonly state?: { route?: string } | null;
   forgetReportedRoute?(): void;
+  close(): void;
 }
 
 export interface VideoSettingsCompanion {
@@ -62,6 +63,7 @@ class InertIceDiagnostics implements IceDiagnosticsCompanion {
   event(): void {}
   candidate(): void {}
   sample(): void {}
+  close(): void {}
 }
 
 class InertVideoSettings implements VideoSettingsCompanion {

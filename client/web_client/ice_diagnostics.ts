@@ -2,6 +2,7 @@
 // signaling server. Candidates are kept as type, transport and address family only: no SDP, no
 // credentials, no device IDs, no addresses.
 import { register, type IceDiagnosticsState, type IceRoute } from "../registry";
+import { Lifetime } from "../common/lifetime";
 import { describeIceCandidate, pairCandidates, pairRttMs, selectedRoute, type StatsReport, type StatsSnapshot } from "./quality";
 
 export const MAX_DIAGNOSTIC_EVENTS = 128;
@@ -65,6 +66,7 @@ export class BrowserIceDiagnostics {
   private readonly options: IceDiagnosticsOptions;
   private readonly createdAt: number;
   private readonly now: () => number;
+  private readonly life = new Lifetime();
 
   constructor(peer: DiagnosticsPeer, options: IceDiagnosticsOptions) {
     this.peer = peer;
@@ -94,13 +96,12 @@ export class BrowserIceDiagnostics {
     };
     register("VantrelIceDiagnostics", this.state);
     this.event("created");
-    // The peer lives exactly as long as this record, so its listeners need no removal.
     for (const type of PEER_EVENTS) {
-      peer.addEventListener(type, () => {
+      this.life.on(peer, type, () => {
         if (this.options.isCurrent(peer)) this.event(type);
       });
     }
-    peer.addEventListener("icecandidateerror", (event: any) => {
+    this.life.on(peer, "icecandidateerror", (event: any) => {
       if (!this.options.isCurrent(peer)) return;
       const detail: Record<string, unknown> = { code: typeof event?.errorCode === "number" ? event.errorCode : 0 };
       const scheme = serverScheme(event?.url);
@@ -143,6 +144,11 @@ export class BrowserIceDiagnostics {
 
   forgetReportedRoute(): void {
     this.reportedRoute = null;
+  }
+
+  /** Stops listening to the peer; the record stays readable for inspection. */
+  close(): void {
+    this.life.close();
   }
 
   /** Route and pairs from a statistics snapshot and its selected pair. */

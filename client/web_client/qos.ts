@@ -1,7 +1,7 @@
 // Connection quality of one peer connection: samples the WebRTC statistics twice a second, shows
 // the compact quality line, publishes `VantrelStats` and reports to hosts that open the QoS channel.
 import { lookup, register, type QualityStats, type VideoSettingsState } from "../registry";
-import { Listeners } from "./listen";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 import {
   computeInboundFigures,
   pairCandidates,
@@ -66,14 +66,15 @@ function renderNetwork(stats: QualityStats | null): void {
 export class BrowserQosSession {
   readonly peer: QosPeer;
   channel: QosChannel | null = null;
-  timer: ReturnType<typeof setInterval> | null = null;
+  timer: TimerHandle | null = null;
   closed = false;
   busy = false;
   previous = new Map<string, InboundSample>();
   sequence = 0;
   sender: Record<string, unknown> | null = null;
   private readonly options: QosOptions;
-  private readonly channelListeners = new Listeners();
+  private readonly life = new Lifetime();
+  private channelLife: Lifetime | null = null;
   private published: QualityStats | null = null;
 
   constructor(peer: QosPeer, options: QosOptions) {
@@ -84,22 +85,23 @@ export class BrowserQosSession {
   start(): void {
     if (this.closed || this.timer !== null || typeof this.peer.getStats !== "function") return;
     this.previous = new Map();
-    this.timer = setInterval(() => void this.sample(), QOS_SAMPLE_INTERVAL_MS);
+    this.timer = this.life.interval(() => void this.sample(), QOS_SAMPLE_INTERVAL_MS);
     void this.sample();
   }
 
   attach(channel: QosChannel): void {
     if (this.closed) return;
-    this.channelListeners.clear();
+    this.channelLife?.close();
+    const life = (this.channelLife = this.life.child());
     this.channel = channel;
-    this.channelListeners.on(channel, "open", () => this.start());
-    this.channelListeners.on(channel, "close", () => {
+    life.on(channel, "open", () => this.start());
+    life.on(channel, "close", () => {
       if (this.channel !== channel) return;
       this.channel = null;
       this.sender = null;
-      this.channelListeners.clear();
+      life.close();
     });
-    this.channelListeners.on(channel, "message", (event: MessageEvent) => {
+    life.on(channel, "message", (event: MessageEvent) => {
       if (this.closed || this.channel !== channel) return;
       const status = parseHostStatus(event.data);
       if (status) this.sender = status;
@@ -195,9 +197,8 @@ export class BrowserQosSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.timer !== null) clearInterval(this.timer);
+    this.life.close();
     this.timer = null;
-    this.channelListeners.clear();
     this.channel = null;
     this.previous = new Map();
     // A newer connection may already show its own figures; leave those alone.

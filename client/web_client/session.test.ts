@@ -470,7 +470,7 @@ describe("teardown and disconnect", () => {
     const order = h.calls;
     const companion = (name: string) => ({ close: () => order.push(`${name}.close`) });
     const factories: CompanionFactories = {
-      iceDiagnostics: () => ({ event: (type: string) => order.push(`diag:${type}`), candidate: () => {}, sample: () => {} }),
+      iceDiagnostics: () => ({ event: (type: string) => order.push(`diag:${type}`), candidate: () => {}, sample: () => {}, ...companion("diag") }),
       videoSettings: () => ({ channel: null, bind: () => {}, receive: () => {}, request: () => false, ...companion("videoSettings") }),
       qos: () => ({ attach: () => {}, start: () => {}, sample: () => {}, ...companion("qos") }),
     };
@@ -493,6 +493,7 @@ describe("teardown and disconnect", () => {
         "reportSession(active=false)",
         "forgetSessionTicket",
         "diag:closed",
+        "diag.close",
         "qos.close",
         "videoSettings.close",
         "control.setDataChannel(none)",
@@ -509,7 +510,7 @@ describe("teardown and disconnect", () => {
       expect(document.getElementById("display-id")!.textContent).toBe("候选画面 ID...");
     } finally {
       setCompanionFactories({
-        iceDiagnostics: () => ({ event: () => {}, candidate: () => {}, sample: () => {} }),
+        iceDiagnostics: () => ({ event: () => {}, candidate: () => {}, sample: () => {}, close: () => {} }),
         videoSettings: () => ({ channel: null, bind: () => {}, receive: () => {}, request: () => false, close: () => {} }),
         qos: () => ({ attach: () => {}, start: () => {}, sample: () => {}, close: () => {} }),
       });

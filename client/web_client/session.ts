@@ -429,6 +429,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
         this.warn("[Vantrel] companion close failed:", errorName(error));
       }
     };
+    closeQuietly(peer.vantrelIceDiagnostics);
     closeQuietly(peer.vantrelQos);
     closeQuietly(peer.vantrelVideoSettings);
     closeQuietly(peer.vantrelDisplayResolutions);

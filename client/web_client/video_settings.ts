@@ -1,7 +1,7 @@
 // Video settings of one control channel: proposals to the host over the control channel,
 // acknowledged by request number, with rollback to the last applied settings on failure.
 import { lookup, register, type VideoSettingsState, type VideoSettingsStatus, type VideoSettingsValues } from "../registry";
-import { Listeners } from "./listen";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 
 export const DEFAULT_VIDEO_SETTINGS: Readonly<VideoSettingsValues> = Object.freeze({ quality: 2, frame_rate: 30, preference: 1 });
 export const STANDARD_FRAME_RATES: readonly number[] = Object.freeze([30, 60]);
@@ -68,7 +68,7 @@ function renderSettings(state: VideoSettingsState | null): void {
 export class BrowserVideoSettings {
   readonly peer: unknown;
   channel: VideoSettingsChannel | null = null;
-  timer: ReturnType<typeof setTimeout> | null = null;
+  timer: TimerHandle | null = null;
   closed = false;
   attempted = false;
   requestId = 0;
@@ -82,7 +82,8 @@ export class BrowserVideoSettings {
     applied: null,
   };
   private readonly options: VideoSettingsOptions;
-  private readonly listeners = new Listeners();
+  private readonly life = new Lifetime();
+  private channelLife: Lifetime | null = null;
 
   constructor(peer: unknown, options: VideoSettingsOptions) {
     this.peer = peer;
@@ -95,12 +96,13 @@ export class BrowserVideoSettings {
 
   bind(channel: VideoSettingsChannel): void {
     if (this.closed) return;
-    this.listeners.clear();
+    this.channelLife?.close();
+    const life = (this.channelLife = this.life.child());
     this.channel = channel;
     register("VantrelVideoSettings", this.state);
     this.notify();
-    this.listeners.on(channel, "open", () => this.requestInitialSettings());
-    this.listeners.on(channel, "close", () => {
+    life.on(channel, "open", () => this.requestInitialSettings());
+    life.on(channel, "close", () => {
       if (this.channel === channel) this.close();
     });
   }
@@ -143,7 +145,7 @@ export class BrowserVideoSettings {
       this.rollback("failed");
       return false;
     }
-    this.timer = setTimeout(() => {
+    this.timer = this.life.timeout(() => {
       this.timer = null;
       if (this.current() && this.requestId === id && state.status === "pending") this.rollback("timeout");
     }, VIDEO_SETTINGS_TIMEOUT_MS);
@@ -218,8 +220,7 @@ export class BrowserVideoSettings {
   }
 
   private cancelTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.timer = this.life.clear(this.timer);
   }
 
   notify(): void {
@@ -229,9 +230,8 @@ export class BrowserVideoSettings {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.cancelTimer();
+    this.life.close();
     this.requests.clear();
-    this.listeners.clear();
     if (lookup("VantrelVideoSettings") === this.state) {
       register("VantrelVideoSettings", null);
       renderSettings(null);

@@ -1,0 +1,200 @@
+// Every per-connection object, put in its busiest state and closed, leaves no listener and no timer
+// behind: a listener that outlives its connection hears the next one, a timer fires into it.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ClipboardSession } from "../clipboard/session";
+import { encodeFrame, READY } from "../clipboard/protocol";
+import { DisplayResolutionSession } from "../display_resolutions/session";
+import { FileBrowserSession } from "../file_browser/session";
+import { encodeChunk } from "../file_transfer/frames";
+import { FileTransferSession } from "../file_transfer/session";
+import { BrowserIceDiagnostics } from "../web_client/ice_diagnostics";
+import { BrowserQosSession } from "../web_client/qos";
+import { BrowserVideoSettings } from "../web_client/video_settings";
+import { FakeClipboard, FakeDataChannel, FakePeerConnection, countListeners, forgetEventSources, liveListeners } from "./fakes";
+
+type Win = Record<string, unknown>;
+const win = window as unknown as Win;
+
+/**
+ * One row per per-connection object. `busiest` builds it with everything it can hold armed at
+ * once (several rows when its states exclude each other) and returns its close. Only the object
+ * under test may listen on the fakes a row makes.
+ */
+export interface CloseRow {
+  name: string;
+  busiest(): Promise<() => void> | (() => void);
+  /** An object that never arms a timer. */
+  timerless?: boolean;
+}
+
+const hostInfo = (fields: Record<string, unknown>) => ({ type: 3, host_info: { host_name: "demo", ...fields } });
+
+/** A download sink whose first write never completes: the reception stays in flight. */
+class StalledWriter {
+  static supported = true;
+  constructor(
+    readonly name: string,
+    readonly size: number,
+  ) {}
+  open(): Promise<void> {
+    return Promise.resolve();
+  }
+  write(): Promise<void> {
+    return new Promise(() => {});
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+  abort(): void {}
+}
+
+function fileOf(name: string, size: number): File {
+  const data = new Uint8Array(size);
+  return { name, size, slice: (start: number, end: number) => ({ arrayBuffer: async () => data.slice(start, end).buffer }) } as unknown as File;
+}
+
+function controlChannel(): FakeDataChannel {
+  return new FakeDataChannel("ping-pong", "vantrel-control-v1");
+}
+
+const ROWS: CloseRow[] = [
+  {
+    name: "display resolution session with a request pending",
+    busiest: () => {
+      const channel = controlChannel();
+      const session = new DisplayResolutionSession({
+        server: "wss://signal.example/vantrel",
+        remoteId: "123456789",
+        isCurrent: () => true,
+        send: () => true,
+        onchange: () => {},
+      });
+      session.bind(channel as unknown as RTCDataChannel);
+      const modes = [
+        { width: 1920, height: 1080 },
+        { width: 1280, height: 720 },
+      ];
+      channel.remoteSend(hostInfo({ display_resolutions: [{ display_id: 0, display_key: "d", width: 1920, height: 1080, modes }] }));
+      expect(session.request(0, "d", modes[1])).toBe(true);
+      return () => session.close();
+    },
+  },
+  {
+    name: "video settings with a proposal pending",
+    busiest: () => {
+      const channel = controlChannel();
+      const control = { dataChannel: channel as unknown, send: () => true };
+      const settings = new BrowserVideoSettings({}, { isCurrent: () => true, control: () => control });
+      settings.bind(channel);
+      settings.receive(hostInfo({ supports_video_settings: true }));
+      expect(settings.state.status).toBe("pending");
+      return () => settings.close();
+    },
+  },
+  {
+    name: "QoS session sampling on its channel",
+    busiest: () => {
+      const channel = new FakeDataChannel("vantrel-qos-v1");
+      const peer = { getStats: async () => new Map() };
+      const qos = new BrowserQosSession(peer, { isCurrent: () => true, qualityLine: () => null, displayedTrackId: () => undefined });
+      qos.attach(channel);
+      return () => qos.close();
+    },
+  },
+  {
+    name: "ICE diagnostics watching its peer",
+    timerless: true,
+    busiest: () => {
+      const peer = new FakePeerConnection();
+      const diagnostics = new BrowserIceDiagnostics(peer, { isCurrent: () => true, isLoggedIn: () => true, sendSignaling: () => true });
+      return () => diagnostics.close();
+    },
+  },
+  {
+    name: "file transfer session with a send and a reception in flight, its browser bound",
+    busiest: async () => {
+      win.VantrelDownloadWriter = StalledWriter;
+      win.VantrelFileBrowserSession = FileBrowserSession;
+      win.VantrelControl = { viewOnly: false, dataChannel: null, send: () => true };
+      const session = new FileTransferSession({ sctp: { maxMessageSize: 262144 } } as unknown as RTCPeerConnection);
+      const file = new FakeDataChannel("file", "vantrel-file-v1");
+      const feedback = new FakeDataChannel("file_feedback", "vantrel-file-v1");
+      session.attach(file as unknown as RTCDataChannel);
+      session.attach(feedback as unknown as RTCDataChannel);
+      session.browser!.bind(controlChannel() as unknown as RTCDataChannel);
+      session.enqueue([fileOf("out.bin", 4 * 65536)]);
+      file.remoteSend(encodeChunk(7, 0, 100, new TextEncoder().encode("in.bin"), new Uint8Array(10), 1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session.items.map((item) => item.status)).toEqual(["sending", "receiving"]);
+      return () => session.close();
+    },
+  },
+  {
+    name: "directory browser session with a listing request pending",
+    busiest: () => {
+      const files = { ready: true, items: [], incoming: new Map(), finished: new Map(), receiving: () => true };
+      win.VantrelControl = { viewOnly: false, dataChannel: null, send: () => true };
+      const browser = new FileBrowserSession(files as never);
+      const channel = controlChannel();
+      browser.bind(channel as unknown as RTCDataChannel);
+      channel.remoteSend(hostInfo({ supports_file_browser: true, supports_web_file_browser: true }));
+      void browser.listRemote("").catch(() => {});
+      expect(channel.sentJson().some((m) => m.op === "list")).toBe(true);
+      return () => browser.close();
+    },
+  },
+  {
+    name: "clipboard session during its handshake",
+    busiest: async () => {
+      const session = new ClipboardSession({ sctp: { maxMessageSize: 262144 } } as unknown as RTCPeerConnection);
+      session.attach(new FakeDataChannel("web-clipboard") as unknown as RTCDataChannel);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session.helloTimer).not.toBeNull();
+      return () => session.close();
+    },
+  },
+  {
+    name: "clipboard session ready, with a send unacknowledged and feedback shown",
+    busiest: async () => {
+      const session = new ClipboardSession({ sctp: { maxMessageSize: 262144 } } as unknown as RTCPeerConnection);
+      const channel = new FakeDataChannel("web-clipboard");
+      session.attach(channel as unknown as RTCDataChannel);
+      channel.remoteSend(encodeFrame(READY, 0, 1, 0));
+      await vi.advanceTimersByTimeAsync(0);
+      void session.sendText("hello").catch(() => {});
+      session.feedback("shown", { transient: true });
+      expect(session.pending).not.toBeNull();
+      return () => session.close();
+    },
+  },
+  // The control manager and the file manager window add their rows here, in the same form.
+];
+
+let clipboard: FakeClipboard;
+let undo: (() => void)[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal("isSecureContext", true);
+  forgetEventSources();
+  clipboard = new FakeClipboard();
+  undo = [clipboard.install(), countListeners(window), countListeners(document)];
+});
+
+afterEach(() => {
+  for (const release of undo) release();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  for (const name of Object.keys(win)) if (name.startsWith("Vantrel")) delete win[name];
+});
+
+describe("close", () => {
+  it.each(ROWS)("$name releases every listener and timer", async (row) => {
+    const close = await row.busiest();
+    expect(liveListeners()).toBeGreaterThan(0);
+    if (!row.timerless) expect(vi.getTimerCount()).toBeGreaterThan(0);
+    close();
+    expect(liveListeners()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
