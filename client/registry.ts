@@ -187,6 +187,8 @@ export interface VantrelSessionService {
   requestVideoSettings(values: unknown): boolean;
   requestDisplayResolution(resolutions: unknown, displayId: number, displayKey: unknown, mode: unknown): boolean;
   disconnect(): void;
+  /** The device ID of the connection attempt on screen; empty without one. */
+  readonly deviceId: string;
 }
 
 /** Where a received file's payload goes: a file in a granted directory or a streamed download. */

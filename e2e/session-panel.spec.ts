@@ -44,6 +44,7 @@ test("the orb opens the menu; view-only keeps input from the host; the pages sho
     "网络状态",
     "文件传输",
     "剪贴板",
+    "截图",
   ]);
   // The panel opens to the left of an orb on the right, inside the viewport.
   const box = (await panel.boundingBox())!;

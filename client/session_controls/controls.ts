@@ -15,6 +15,7 @@ import {
   type Insets,
   type Point,
 } from "./geometry";
+import { CaptureControls } from "./capture";
 import { findPanelElements, type PanelElements } from "./elements";
 import { PagesRenderer } from "./pages";
 import { readMousePreference, saveMousePreference } from "./preferences";
@@ -79,12 +80,14 @@ export class SessionControls implements VantrelSessionControlsService {
 
   readonly elements: PanelElements;
   readonly pages: PagesRenderer;
+  readonly capture: CaptureControls;
   readonly control: VantrelControl;
 
   constructor(readonly env: ControlsEnvironment) {
     this.control = env.control;
     this.elements = findPanelElements(env.doc);
     this.pages = new PagesRenderer(this);
+    this.capture = new CaptureControls({ doc: env.doc, lookup: (name) => env.lookup(name) as never });
   }
 
   /** True when the page has what the panel needs: the orb, the panel and the shield. */
@@ -97,6 +100,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control.virtualMouse.followsPointer = readMousePreference(FOLLOW_PREFERENCE, false);
     this.bind();
     this.pages.bind();
+    this.capture.bind();
     this.renderSettings(null);
     this.renderResolutions(null);
     this.setConnected(false);
@@ -118,6 +122,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.keyboardPosition = null;
     this.control.virtualMouse.manualPosition = null;
     this.control.hideVirtualKeyboard();
+    this.capture.start();
     this.close();
   }
 
@@ -128,6 +133,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.close();
     this.active = false;
     this.videoReady = false;
+    this.capture.stop();
     this.setConnected(false);
     this.control.hideVirtualKeyboard();
     this.control.cancelLocalInput();
@@ -148,6 +154,7 @@ export class SessionControls implements VantrelSessionControlsService {
   setVideoReady(): void {
     if (!this.active) return;
     this.videoReady = true;
+    this.capture.setVideoReady();
     this.updateMouse();
   }
 

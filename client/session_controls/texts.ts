@@ -69,3 +69,8 @@ export const FILE_STATUS_TEXTS: Readonly<Record<string, string>> = Object.freeze
   cancelled: "已取消",
   failed: "失败",
 });
+
+export const CAPTURE_TEXTS = Object.freeze({
+  screenshotSaved: "截图已保存",
+  screenshotFailed: "截图失败，请稍后重试。",
+});

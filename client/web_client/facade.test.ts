@@ -45,6 +45,13 @@ describe("VantrelSession facade", () => {
     expect(facadeWith({ current: null }).facade.requestVideoSettings({})).toBe(false);
     expect(facade.defaultVideoSettings).toEqual({ quality: 2, frame_rate: 30, preference: 1 });
   });
+
+  it("names the device of the attempt on screen, and none between attempts", () => {
+    const { facade, session } = facadeWith();
+    expect(facade.deviceId).toBe("");
+    (session as { connectionSession: unknown }).connectionSession = { transmissionId: "987654321" };
+    expect(facade.deviceId).toBe("987654321");
+  });
 });
 
 describe("display resolution session publishing", () => {

@@ -21,5 +21,8 @@ export function createSessionFacade(session: RemoteSession, displayList: () => H
     disconnect(): void {
       session.disconnect();
     },
+    get deviceId(): string {
+      return session.connectionSession?.transmissionId ?? "";
+    },
   };
 }
