@@ -243,7 +243,8 @@ export interface FileTransferService {
   readonly finished: ReadonlyMap<number, { total: number; bytes: number; flags: number; at: number }>;
   readonly state: "waiting" | "ready" | "unsupported" | "closed";
   error: string;
-  readonly browser: FileBrowserSeam | null;
+  /** Its directory browser, when that module is loaded. */
+  readonly browser: FileBrowserService | null;
   readonly ready: boolean;
   readonly canWriteFiles: boolean;
   receiving(item: TransferItem): boolean;
@@ -255,6 +256,15 @@ export interface FileTransferService {
   notify(immediate?: boolean): void;
   close(reason?: string): void;
 }
+
+/** What the connection core uses of a file transfer session, one per peer connection. */
+export interface FileTransferSessionCompanion extends FileTransferService {
+  /** Claims the host's file channels by label; false for any other channel. */
+  attach(channel: RTCDataChannel): boolean;
+  probe(): void;
+}
+
+export type FileTransferSessionConstructor = new (peer: RTCPeerConnection) => FileTransferSessionCompanion;
 
 /** A failure of the directory browser: `message` is the user text, `code` the wire code. */
 export interface CodedFailure extends Error {
@@ -348,28 +358,20 @@ export interface FileBrowserHelpers {
   failure(code: string): CodedFailure;
 }
 
-/** `VantrelFileManager` as the directory browser and the file transfer session call it. */
-export interface FileManagerNotifications {
-  update?(browser: FileBrowserService): void;
-  feedback?(browser: FileBrowserService, message: string, error: boolean): void;
-  sent?(browser: unknown): void;
-  received?(browser: unknown): void;
-}
-
 /**
  * The file manager window (`VantrelFileManager`). Every call names the directory browser it is about;
  * calls for a browser other than the window's current one are ignored.
  */
 export interface FileManagerService {
   /** Opens on the session's directory browser; `files` defaults to `VantrelFiles`. */
-  open(files?: unknown): void;
+  open(files?: FileTransferService | null): void;
   hide(): void;
-  update(browser: unknown): void;
-  feedback(browser: unknown, message: string, error?: boolean): void;
+  update(browser: FileBrowserService): void;
+  feedback(browser: FileBrowserService, message: string, error?: boolean): void;
   /** Refresh the remote pane after a send. */
-  sent(browser: unknown): void;
+  sent(browser: FileBrowserService): void;
   /** Refresh the local pane after a reception or reservation. */
-  received(browser: unknown): void;
+  received(browser: FileBrowserService): void;
 }
 
 /** A display size; width and height are integers from 1 to 32768. */
@@ -480,10 +482,7 @@ export type ClipboardSessionConstructor = new (peer: RTCPeerConnection) => Clipb
 
 export type SessionPanelPage = "main" | "video" | "network" | "display" | "files" | "clipboard" | "disconnect";
 
-/**
- * The floating session menu (`VantrelSessionControls`); renders what the other modules publish.
- * Callers look it up by name and use only the members they need, so it stays out of the typed map.
- */
+/** The floating session menu (`VantrelSessionControls`); renders what the other modules publish. */
 export interface VantrelSessionControlsService {
   readonly active: boolean;
   readonly connected: boolean;
@@ -500,12 +499,12 @@ export interface VantrelSessionControlsService {
   toggleFromKeyboard(): void;
   layout(): void;
   updateMouse(): void;
-  renderSettings(state: unknown): void;
-  renderResolutions(resolutions: unknown): void;
-  renderNetwork(stats: unknown): void;
-  renderFiles(files: unknown): void;
-  renderClipboard(clipboard: unknown): void;
-  showClipboardManual(field: string): void;
+  renderSettings(state: VideoSettingsState | null): void;
+  renderResolutions(resolutions: DisplayResolutionSession | null): void;
+  renderNetwork(stats: QualityStats | null): void;
+  renderFiles(files: FileTransferService | null): void;
+  renderClipboard(clipboard: VantrelClipboardService | null): void;
+  showClipboardManual(field: "send" | "receive"): void;
 }
 
 /**
@@ -514,7 +513,6 @@ export interface VantrelSessionControlsService {
  */
 export interface VantrelRegistry {
   VantrelControl: VantrelControl;
-  // Filled in by the modules as they arrive.
   VantrelTurnCredentials: TurnCredentialsService;
   VantrelSignaling: VantrelSignalingService;
   VantrelStats: QualityStats | null;
@@ -522,7 +520,7 @@ export interface VantrelRegistry {
   VantrelVideoSettings: VideoSettingsState | null;
   VantrelSession: VantrelSessionService;
   VantrelDownloadWriter: DownloadWriterClass;
-  VantrelFileTransferSession: new (peer: RTCPeerConnection) => FileTransferService;
+  VantrelFileTransferSession: FileTransferSessionConstructor;
   VantrelFiles: FileTransferService | null;
   VantrelFileBrowserSession: new (files: FileTransferService) => FileBrowserService;
   VantrelLocalDirectory: LocalDirectoryClass;
@@ -532,8 +530,14 @@ export interface VantrelRegistry {
   VantrelDisplayResolutions: DisplayResolutionSession | null;
   VantrelClipboardSession: ClipboardSessionConstructor;
   VantrelClipboard: VantrelClipboardService | null;
-  [name: `Vantrel${string}`]: unknown;
+  VantrelSessionControls: VantrelSessionControlsService;
 }
+
+export type RegistryName = keyof VantrelRegistry;
+
+/** The typed `lookup`, as modules take it injected (tests hand in a map of fakes). */
+export type RegistryLookup = <K extends RegistryName>(name: K) => NonNullable<VantrelRegistry[K]> | undefined;
+export type RegistryPublish = <K extends RegistryName>(name: K, value: VantrelRegistry[K]) => void;
 
 /** Page functions that an embedding host may call. */
 export interface VantrelPageFunctions {
@@ -546,13 +550,14 @@ export interface VantrelPageFunctions {
 
 type Win = Record<string, unknown>;
 
-export function register<K extends keyof VantrelRegistry & string>(name: K, value: VantrelRegistry[K]): void {
+export function register<K extends RegistryName>(name: K, value: VantrelRegistry[K]): void {
   (globalThis as unknown as Win)[name] = value;
 }
 
-export function lookup<K extends keyof VantrelRegistry & string>(name: K): VantrelRegistry[K] | undefined {
+/** An absent service and one published as null both read as undefined. */
+export function lookup<K extends RegistryName>(name: K): NonNullable<VantrelRegistry[K]> | undefined {
   const value = (globalThis as unknown as Win)[name];
-  return value === undefined || value === null ? undefined : (value as VantrelRegistry[K]);
+  return value === undefined || value === null ? undefined : (value as NonNullable<VantrelRegistry[K]>);
 }
 
 export function registerPageFunction<K extends keyof VantrelPageFunctions>(name: K, fn: NonNullable<VantrelPageFunctions[K]>): void {

@@ -1,7 +1,7 @@
 // One clipboard session per peer connection: the handshake on the "web-clipboard" channel, host
 // texts received in chunks, local texts sent one at a time with an acknowledgement, automatic
 // synchronisation while the page has the focus, and the paste shortcut replayed on the host.
-import { lookup, register } from "../registry";
+import { lookup, register, type VantrelSessionControlsService } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
 import type {
   ClipboardFeedbackOptions,
@@ -84,11 +84,6 @@ interface PendingSend {
   timer: TimerHandle | null;
   done: Promise<void>;
   settle(failure: ClipboardFailure | null): void;
-}
-
-interface PanelPort {
-  renderClipboard?(clipboard: unknown): void;
-  showClipboardManual?(field: string): void;
 }
 
 const messageOf = (error: unknown): string =>
@@ -552,9 +547,8 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     if (options.manualField) this.panel()?.showClipboardManual?.(options.manualField);
   }
 
-  private panel(): PanelPort | null {
-    const panel = lookup("VantrelSessionControls");
-    return panel && typeof panel === "object" ? (panel as PanelPort) : null;
+  private panel(): Partial<Pick<VantrelSessionControlsService, "renderClipboard" | "showClipboardManual">> | undefined {
+    return lookup("VantrelSessionControls");
   }
 
   notify(): void {

@@ -1,6 +1,6 @@
 // The physical keyboard: every key not meant for a local control goes to the host, and only keys
 // whose press was forwarded are ever released there.
-import { lookup } from "../registry";
+import { lookup, type VantrelClipboardService } from "../registry";
 import type { ControlManager } from "./manager";
 import { bindPanelShortcut } from "./panel_shortcut";
 import { isInLocalControl, isTextInput } from "./shared";
@@ -33,11 +33,10 @@ function cancelDefault(event: KeyInput): void {
 
 /** The clipboard session takes the paste shortcut; a failing one must not eat the key. */
 function clipboardTakes(event: KeyInput): boolean {
-  const clipboard: unknown = lookup("VantrelClipboard");
-  const handle = (clipboard as { handleKeyDown?: unknown } | undefined)?.handleKeyDown;
-  if (typeof handle !== "function") return false;
+  const clipboard: Partial<Pick<VantrelClipboardService, "handleKeyDown">> | undefined = lookup("VantrelClipboard");
+  if (!clipboard?.handleKeyDown) return false;
   try {
-    return handle.call(clipboard, event) === true;
+    return clipboard.handleKeyDown(event as KeyboardEvent) === true;
   } catch (error) {
     console.error("VantrelControl: clipboard handleKeyDown failed", error);
     return false;

@@ -1,6 +1,6 @@
 // The remote input service: sends every numeric-type control message, keeps input ordered across the
 // control and motion channels, and remembers what is held down so it can always be released.
-import type { ControlAction, MouseMode, VantrelControl } from "../registry";
+import type { ControlAction, MouseMode, VantrelClipboardService, VantrelControl } from "../registry";
 import { lookup } from "../registry";
 import { readStored, writeStored } from "../common/storage";
 import { u32Delta } from "../common/u32";
@@ -411,11 +411,10 @@ export class ControlManager implements VantrelControl {
   cancelLocalInput(): void {
     const state = this.state;
     state.lastTap = null;
-    const clipboard: unknown = lookup("VantrelClipboard");
-    const cancelPaste = (clipboard as { cancelPaste?: unknown } | undefined)?.cancelPaste;
-    if (typeof cancelPaste === "function") {
+    const clipboard: Partial<Pick<VantrelClipboardService, "cancelPaste">> | undefined = lookup("VantrelClipboard");
+    if (clipboard) {
       try {
-        cancelPaste.call(clipboard);
+        clipboard.cancelPaste?.();
       } catch (error) {
         console.error("VantrelControl: clipboard cancelPaste failed", error);
       }

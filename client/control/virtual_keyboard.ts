@@ -1,6 +1,6 @@
 // The on-screen keyboard: each key sends its virtual-key code, repeats while held, and is always
 // released again.
-import { lookup } from "../registry";
+import { lookup, type VantrelSessionControlsService } from "../registry";
 import type { ControlManager } from "./manager";
 import { PRESSED_CLASS } from "./virtual_buttons";
 import type { VirtualKeyTimers } from "./state";
@@ -96,8 +96,8 @@ function isShown(keyboard: HTMLElement | null): keyboard is HTMLElement {
 
 /** The session controls place the keyboard; without them it keeps its stylesheet place. */
 function layoutSessionControls(): void {
-  const controls = lookup("VantrelSessionControls") as { layout?: unknown } | undefined;
-  if (typeof controls?.layout !== "function") return;
+  const controls: Partial<Pick<VantrelSessionControlsService, "layout">> | undefined = lookup("VantrelSessionControls");
+  if (!controls?.layout) return;
   try {
     controls.layout();
   } catch (error) {

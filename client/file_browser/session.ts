@@ -9,7 +9,7 @@ import {
   type DirectoryHandleLike,
   type DirectoryListing,
   type FileBrowserService,
-  type FileManagerNotifications,
+  type FileManagerService,
   type FileSink,
   type FileTransferService,
   type LocalDirectoryService,
@@ -87,8 +87,9 @@ const isRecord = (value: unknown): value is Rec => typeof value === "object" && 
 const isWhole = (value: unknown, max: number): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= max;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-function manager(): FileManagerNotifications | undefined {
-  return lookup("VantrelFileManager") as FileManagerNotifications | undefined;
+/** The window's notifications; it may be absent, and a stand-in may offer only some of them. */
+function manager(): Partial<Pick<FileManagerService, "update" | "feedback" | "sent" | "received">> | undefined {
+  return lookup("VantrelFileManager");
 }
 
 /** Calls into other modules never break this one. */

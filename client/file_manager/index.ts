@@ -4,6 +4,6 @@ import { lookup, register } from "../registry";
 import { FileManager } from "./manager";
 
 if (typeof document !== "undefined" && document.body) {
-  const manager = new FileManager({ win: window, doc: document, lookup: (name) => lookup(name as `Vantrel${string}`) });
+  const manager = new FileManager({ win: window, doc: document, lookup });
   register("VantrelFileManager", manager);
 }

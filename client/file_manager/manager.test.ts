@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DirectoryEntry, DirectoryListing, TransferItem } from "../registry";
+import type { DirectoryEntry, DirectoryListing, FileTransferService, TransferItem } from "../registry";
+import { mapLookup } from "../testing/registry";
 import { FileManager } from "./manager";
 
 type Raw = Partial<DirectoryEntry> & { name: string };
@@ -46,6 +47,9 @@ class FakeLocal {
   file = vi.fn();
   collect = vi.fn();
 }
+
+/** The session as the window is opened on: a fake that has only what the window reads. */
+const service = (files: ReturnType<typeof makeFiles>) => files as unknown as FileTransferService;
 
 function makeFiles() {
   return {
@@ -116,7 +120,7 @@ function setup() {
     ["VantrelLocalDirectory", FakeLocal],
     ["VantrelFileBrowser", { join: (p: string, n: string) => (p.includes("\\") ? `${p}\\${n}` : `${p}/${n}`), failure: (code: string) => Object.assign(new Error(`text of ${code}`), { code }) }],
   ]);
-  const manager = new FileManager({ win: window, doc: document, lookup: (name) => registry.get(name) });
+  const manager = new FileManager({ win: window, doc: document, lookup: mapLookup(registry) });
   const dialog = document.getElementById("file-manager") as HTMLDialogElement;
   const pane = (side: "local" | "remote") => dialog.querySelector<HTMLElement>(`.fm-pane-${side}`)!;
   const rows = (side: "local" | "remote") => Array.from(pane(side).querySelectorAll<HTMLElement>(".fm-row"));
@@ -128,7 +132,7 @@ function setup() {
   const feedback = () => dialog.querySelector(".fm-feedback")!;
   const grant = async () => {
     browser.local = new FakeLocal({ name: "Photos" });
-    manager.open(files);
+    manager.open(service(files));
     await flush();
   };
   return { manager, files, browser, control, controls, registry, dialog, pane, rows, rowNames, row, click, key, send, feedback, grant };
@@ -211,7 +215,7 @@ describe("opening", () => {
   it("does nothing for a closed session", () => {
     const t = setup();
     t.browser.closed = true;
-    t.manager.open(t.files);
+    t.manager.open(service(t.files));
     expect(t.dialog.open).toBe(false);
     expect(t.controls.showPage).not.toHaveBeenCalled();
   });
@@ -220,7 +224,7 @@ describe("opening", () => {
     const t = setup();
     t.browser.name = "<b>DEMO</b>";
     t.browser.tree[""].push({ name: "<img src=x onerror=alert(1)>", size: 1 });
-    t.manager.open(t.files);
+    t.manager.open(service(t.files));
     await flush();
     expect(t.dialog.open).toBe(true);
     expect(t.browser.opened).toBe(true);
@@ -252,7 +256,7 @@ describe("opening", () => {
     const files2 = makeFiles();
     const browser2 = makeBrowser(files2);
     browser2.hold = true;
-    t.manager.open(files2);
+    t.manager.open(service(files2));
     expect(t.manager.browser).toBe(browser2);
     expect(t.manager.expanded).toBeNull();
     expect(t.feedback().textContent).toBe("");
@@ -790,7 +794,7 @@ describe("choosing a local directory", () => {
     Array.from(t.pane("local").querySelectorAll<HTMLButtonElement>(".fm-tree-tool")).find((b) => b.textContent === "选择文件")!.click();
     const files2 = makeFiles();
     makeBrowser(files2);
-    t.manager.open(files2);
+    t.manager.open(service(files2));
     input.dispatchEvent(new Event("change"));
     expect(t.browser.selectLocal).toHaveBeenCalledTimes(1);
   });

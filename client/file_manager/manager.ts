@@ -1,7 +1,7 @@
 // The file manager window: two panes over the current directory browser, sending between them by
 // button, drag or drop, and the list of transfer tasks. All transfer state lives in the browser and
 // its file transfer session; the window reads it on every update and asks them to act.
-import type { DirectoryHandleLike, FileManagerService, FileTransferService, TransferItem } from "../registry";
+import type { DirectoryHandleLike, FileManagerService, FileTransferService, RegistryLookup, TransferItem, VantrelControl, VantrelSessionControlsService } from "../registry";
 import {
   MAX_SELECTION,
   actions,
@@ -46,7 +46,7 @@ const TOO_MANY_SELECTED = "每次最多选择 256 项，请分批发送。";
 export interface FileManagerEnv {
   win: Window;
   doc: Document;
-  lookup(name: string): unknown;
+  lookup: RegistryLookup;
 }
 
 interface Pane {
@@ -79,11 +79,6 @@ interface Drag {
   side: Side;
   paths: string[];
   ticket: number;
-}
-
-interface ControlLike {
-  cancelLocalInput?(): void;
-  hideVirtualKeyboard?(): void;
 }
 
 function messageOf(error: unknown): string {
@@ -145,9 +140,9 @@ export class FileManager implements FileManagerService {
 
   // Operations for the other modules --------------------------------------------------------------
 
-  open(files?: unknown): void {
-    const session = (files ?? this.env.lookup("VantrelFiles")) as FileTransferService | null | undefined;
-    const browser = (session?.browser ?? null) as BrowserLike | null;
+  open(files?: FileTransferService | null): void {
+    const session = files ?? this.env.lookup("VantrelFiles");
+    const browser = session?.browser ?? null;
     if (!session || !browser || browser.closed || session.state === "closed") return;
     if (browser.supported !== true) {
       this.showFilesPage();
@@ -159,7 +154,7 @@ export class FileManager implements FileManagerService {
     }
     browser.opened = true;
     this.preparing = false;
-    const control = this.env.lookup("VantrelControl") as ControlLike | undefined;
+    const control: Partial<Pick<VantrelControl, "cancelLocalInput" | "hideVirtualKeyboard">> | undefined = this.env.lookup("VantrelControl");
     control?.cancelLocalInput?.();
     control?.hideVirtualKeyboard?.();
     const doc = this.env.doc;
@@ -295,7 +290,7 @@ export class FileManager implements FileManagerService {
   }
 
   private helpers(): Partial<FileBrowserHelpers> {
-    return (this.env.lookup("VantrelFileBrowser") as Partial<FileBrowserHelpers> | undefined) ?? {};
+    return this.env.lookup("VantrelFileBrowser") ?? {};
   }
 
   private join(path: string, name: string): string {
@@ -309,7 +304,7 @@ export class FileManager implements FileManagerService {
   }
 
   private showFilesPage(): void {
-    const controls = this.env.lookup("VantrelSessionControls") as { showPage?(page: string): void } | undefined;
+    const controls: Partial<Pick<VantrelSessionControlsService, "showPage">> | undefined = this.env.lookup("VantrelSessionControls");
     try {
       controls?.showPage?.("files");
     } catch (error) {
@@ -525,7 +520,7 @@ export class FileManager implements FileManagerService {
 
   private localDirectoryClass(): LocalDirectoryConstructor | null {
     const Local = this.env.lookup("VantrelLocalDirectory");
-    return typeof Local === "function" ? (Local as LocalDirectoryConstructor) : null;
+    return typeof Local === "function" ? Local : null;
   }
 
   choose(folder: boolean): void {

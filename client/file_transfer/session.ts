@@ -2,7 +2,7 @@
 // and cancel frames) and "file_feedback" (acknowledgements). Sending is windowed against the
 // receiver's acknowledgements; received chunks are written strictly one after another and each is
 // acknowledged only once written, so a slow disk slows the sender instead of growing memory.
-import { lookup, register, type FileBrowserSeam, type FileSink, type FileTransferService, type TransferItem, type TransferStatus } from "../registry";
+import { lookup, register, type FileBrowserService, type FileSink, type FileTransferService, type TransferItem, type TransferStatus } from "../registry";
 import {
   ACK_PROGRESS,
   ACK_REJECTED,
@@ -86,12 +86,6 @@ function notSupported(): Error {
 const utf8 = new TextEncoder();
 const EMPTY = new Uint8Array(0);
 
-interface FileRegistryExtras {
-  renderFiles?(files: unknown): void;
-  sent?(browser: unknown): void;
-  received?(browser: unknown): void;
-}
-
 /** Calls into other modules never break this one. */
 function safely(action: () => void): void {
   try {
@@ -122,7 +116,7 @@ export class FileTransferSession implements FileTransferService {
   timer: TimerHandle | null = null;
   probeTimer: TimerHandle | null = null;
   notification: TimerHandle | null = null;
-  browser: FileBrowserSeam | null = null;
+  browser: FileBrowserService | null = null;
   private readonly life = new Lifetime();
 
   constructor(peer: RTCPeerConnection) {
@@ -406,8 +400,9 @@ export class FileTransferSession implements FileTransferService {
       this.incoming.delete(item.id);
       this.remember(item.id, item.total, item.total, ACK_SAVED);
       this.ack(item.id, item.total, item.total, ACK_SAVED);
-      const manager = lookup("VantrelFileManager") as FileRegistryExtras | undefined;
-      if (this.browser) safely(() => manager?.received?.(this.browser));
+      const manager = lookup("VantrelFileManager");
+      const browser = this.browser;
+      if (browser) safely(() => manager?.received?.(browser));
       this.notify(true);
     } catch (error) {
       if (!this.receiving(item)) return;
@@ -586,8 +581,9 @@ export class FileTransferSession implements FileTransferService {
     item.file = null;
     item.wireName = null;
     if (status === "completed" && this.browser) {
-      const manager = lookup("VantrelFileManager") as FileRegistryExtras | undefined;
-      safely(() => manager?.sent?.(this.browser));
+      const manager = lookup("VantrelFileManager");
+      const browser = this.browser;
+      safely(() => manager?.sent?.(browser));
     }
     if (this.outgoing === item) this.outgoing = null;
     this.notify(true);
@@ -647,7 +643,7 @@ export class FileTransferSession implements FileTransferService {
     const published = lookup("VantrelFiles");
     if (this.closed && published && published !== this) return;
     register("VantrelFiles", this);
-    const controls = lookup("VantrelSessionControls") as FileRegistryExtras | undefined;
+    const controls = lookup("VantrelSessionControls");
     safely(() => controls?.renderFiles?.(this));
     safely(() => this.browser?.notify());
   }

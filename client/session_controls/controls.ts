@@ -1,6 +1,6 @@
 // The floating session menu: the orb, the panel with its pages and tiles, the drags of the orb, the
 // on-screen keyboard and the virtual mouse, and where all of them sit on screen.
-import type { SessionPanelPage, VantrelControl, VantrelSessionControlsService } from "../registry";
+import type { RegistryLookup, SessionPanelPage, VantrelControl, VantrelSessionControlsService } from "../registry";
 import {
   KEYBOARD_MAX_WIDTH,
   clampPoint,
@@ -49,7 +49,7 @@ export interface ControlsEnvironment {
   win: Window;
   doc: Document;
   control: VantrelControl;
-  lookup(name: string): unknown;
+  lookup: RegistryLookup;
   /** The device's safe-area insets; default none. */
   insets?: () => Insets;
 }
@@ -128,7 +128,11 @@ export class SessionControls implements VantrelSessionControlsService {
 
   stop(): void {
     this.pages.filePickerSession = null;
-    this.callOptional("VantrelFileManager", "hide");
+    try {
+      this.env.lookup("VantrelFileManager")?.hide?.();
+    } catch (error) {
+      console.warn("[Vantrel] VantrelFileManager.hide failed", error);
+    }
     this.endDrag(true);
     this.close();
     this.active = false;
@@ -201,9 +205,9 @@ export class SessionControls implements VantrelSessionControlsService {
 
   /** The file manager replaces the files page for hosts whose directory browser is supported. */
   private openFileManager(): boolean {
-    const files = this.env.lookup("VantrelFiles") as { browser?: { supported?: unknown } | null } | undefined;
+    const files = this.env.lookup("VantrelFiles");
     if (files?.browser?.supported !== true) return false;
-    const manager = this.env.lookup("VantrelFileManager") as { open?: (files: unknown) => void } | undefined;
+    const manager = this.env.lookup("VantrelFileManager");
     if (typeof manager?.open !== "function") return false;
     this.close();
     try {
@@ -276,7 +280,7 @@ export class SessionControls implements VantrelSessionControlsService {
   renderClipboard(clipboard: unknown): void {
     this.pages.renderClipboard(clipboard);
   }
-  showClipboardManual(field: string): void {
+  showClipboardManual(field: "send" | "receive"): void {
     this.pages.showClipboardManual(field);
   }
 
@@ -572,8 +576,7 @@ export class SessionControls implements VantrelSessionControlsService {
     on(e.orb, "click", (event) => this.orbClick(event as MouseEvent));
     on(e.disconnectCancel, "click", () => this.showPage("main"));
     on(e.disconnectConfirm, "click", () => {
-      const session = this.env.lookup("VantrelSession") as { disconnect?: () => void } | undefined;
-      session?.disconnect?.();
+      this.env.lookup("VantrelSession")?.disconnect?.();
     });
 
     on(e.viewOnlyTile, "click", () => this.toggleViewOnly());
@@ -630,16 +633,6 @@ export class SessionControls implements VantrelSessionControlsService {
     on(win.visualViewport ?? null, "scroll", () => this.layout());
   }
 
-  private callOptional(name: string, method: string): void {
-    const service = this.env.lookup(name) as Record<string, unknown> | undefined;
-    const fn = service?.[method];
-    if (typeof fn !== "function") return;
-    try {
-      (fn as () => void).call(service);
-    } catch (error) {
-      console.warn(`[Vantrel] ${name}.${method} failed`, error);
-    }
-  }
 }
 
 function setLabel(tile: HTMLElement | null, text: string): void {

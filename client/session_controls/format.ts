@@ -1,4 +1,5 @@
 // Pure text rules of the panel pages.
+import type { DisplayResolutionRecord } from "../registry";
 import { TEXTS } from "./texts";
 
 const RUNNING = new Set(["queued", "sending", "receiving", "saving"]);
@@ -56,14 +57,6 @@ export function formatNetwork(stats: Record<string, unknown> | null): Record<str
   };
 }
 
-export interface DisplayRecord {
-  display_id: number;
-  display_key: string;
-  width: number;
-  height: number;
-  modes: { width: number; height: number }[];
-}
-
 export interface ResolutionEntry {
   value: string;
   text: string;
@@ -71,7 +64,7 @@ export interface ResolutionEntry {
 }
 
 /** The resolution list: the display's distinct modes in order, the current size first when it is none of them. */
-export function resolutionEntries(display: DisplayRecord | null, waiting: boolean): ResolutionEntry[] {
+export function resolutionEntries(display: DisplayResolutionRecord | null, waiting: boolean): ResolutionEntry[] {
   if (!display) return [{ value: "", text: waiting ? TEXTS.resolutionWaiting : TEXTS.resolutionUnsupported, disabled: false }];
   const modes: { width: number; height: number }[] = [];
   for (const mode of Array.isArray(display.modes) ? display.modes : []) {

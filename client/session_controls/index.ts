@@ -22,7 +22,7 @@ if (control && lookup("VantrelSession") && SessionControls.canBuild(document)) {
     win: window,
     doc: document,
     control,
-    lookup: (name) => lookup(name as `Vantrel${string}`),
+    lookup,
     insets: () => readInsets(probe, window),
   });
   register("VantrelSessionControls", controls);

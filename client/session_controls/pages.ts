@@ -1,7 +1,8 @@
 // The panel's sub-pages: each render reads the state object another module publishes and redraws
 // its page from it, so renders may come at any time and in any order.
-import type { SessionControls } from "./controls";
-import { formatNetwork, formatSize, fileProgress, isRunning, resolutionEntries, resolutionFeedback, videoFeedback, type DisplayRecord } from "./format";
+import type { DisplayResolutionRecord, DisplayResolutionSession, FileTransferService, TransferItem, VantrelClipboardService } from "../registry";
+import type { ControlsEnvironment, SessionControls } from "./controls";
+import { formatNetwork, formatSize, fileProgress, isRunning, resolutionEntries, resolutionFeedback, videoFeedback } from "./format";
 import { FILE_STATUS_TEXTS, TEXTS } from "./texts";
 
 type Rec = Record<string, unknown>;
@@ -11,7 +12,7 @@ const levels = ["quality", "frame_rate", "preference"] as const;
 type SettingKey = (typeof levels)[number];
 
 interface ResolutionContext {
-  owner: Rec;
+  owner: object;
   displayId: number | null;
   displayKey: unknown;
 }
@@ -34,15 +35,11 @@ function settingValues(source: unknown): Record<SettingKey, number> | null {
   return out;
 }
 
-function call(target: Rec | null, method: string, ...args: unknown[]): unknown {
-  const fn = target?.[method];
-  if (typeof fn !== "function") return undefined;
-  return (fn as (...a: unknown[]) => unknown).apply(target, args);
-}
+type ClipboardAction = (session: Partial<VantrelClipboardService>) => unknown;
 
 export class PagesRenderer {
   fileRows = new Map<unknown, FileRow>();
-  filePickerSession: unknown = null;
+  filePickerSession: FileTransferService | null = null;
   resolutionContext: ResolutionContext | null = null;
   resolutionSignature = "";
   clipboardSession: unknown = null;
@@ -57,9 +54,8 @@ export class PagesRenderer {
     return this.doc.getElementById(id) as T | null;
   }
 
-  private lookup(name: string): Rec | null {
-    const value = this.controls.env.lookup(name);
-    return isObject(value) ? value : null;
+  private get lookup(): ControlsEnvironment["lookup"] {
+    return this.controls.env.lookup;
   }
 
   bind(): void {
@@ -69,16 +65,16 @@ export class PagesRenderer {
     this.byId("video-settings-retry")?.addEventListener("click", () => this.retrySettings());
     this.byId("display-resolution")?.addEventListener("change", () => this.chooseResolution());
     // The resolution list always concerns the display shown.
-    this.byId("display-id")?.addEventListener("change", () => this.renderResolutions(this.controls.env.lookup("VantrelDisplayResolutions") ?? null));
+    this.byId("display-id")?.addEventListener("change", () => this.renderResolutions(this.lookup("VantrelDisplayResolutions") ?? null));
     this.byId("file-transfer-select")?.addEventListener("click", () => this.openFileChooser());
     const input = this.byId<HTMLInputElement>("file-transfer-input");
     input?.addEventListener("change", () => this.filesChosen(input));
     input?.addEventListener("cancel", () => {
       this.filePickerSession = null;
     });
-    this.byId("clipboard-automatic")?.addEventListener("click", () => this.clipboardAction("toggleAutomatic"));
-    this.byId("clipboard-send-local")?.addEventListener("click", () => this.clipboardAction("sendLocal"));
-    this.byId("clipboard-copy-remote")?.addEventListener("click", () => this.clipboardAction("writeRemote"));
+    this.byId("clipboard-automatic")?.addEventListener("click", () => this.clipboardAction("toggleAutomatic", (c) => c.toggleAutomatic?.()));
+    this.byId("clipboard-send-local")?.addEventListener("click", () => this.clipboardAction("sendLocal", (c) => c.sendLocal?.()));
+    this.byId("clipboard-copy-remote")?.addEventListener("click", () => this.clipboardAction("writeRemote", (c) => c.writeRemote?.()));
     this.byId("clipboard-send-text")?.addEventListener("click", () => this.sendClipboardText());
     this.byId("clipboard-manual")?.addEventListener("toggle", () => this.controls.layout());
   }
@@ -124,25 +120,26 @@ export class PagesRenderer {
     if (state?.supported !== true) return;
     const selection = settingValues(state.selection) ?? this.defaultSettings();
     const key = segment.dataset.setting as SettingKey;
-    call(this.lookup("VantrelSession"), "requestVideoSettings", { ...selection, [key]: Number(segment.dataset.value) });
+    this.lookup("VantrelSession")?.requestVideoSettings?.({ ...selection, [key]: Number(segment.dataset.value) });
   }
 
   private retrySettings(): void {
     const requested = settingValues(this.lookup("VantrelVideoSettings")?.requested);
-    if (requested) call(this.lookup("VantrelSession"), "requestVideoSettings", requested);
+    if (requested) this.lookup("VantrelSession")?.requestVideoSettings?.(requested);
   }
 
   // Resolutions -----------------------------------------------------------------------------------
 
   renderResolutions(resolutions: unknown): void {
     const list = this.byId<HTMLSelectElement>("display-resolution");
-    const session = isObject(resolutions) ? resolutions : null;
+    // Renders take whatever was published and check each field they show.
+    const session = isObject(resolutions) ? (resolutions as Partial<DisplayResolutionSession>) : null;
     const shown = this.byId<HTMLSelectElement>("display-id")?.value ?? "";
-    let display: DisplayRecord | null = null;
+    let display: DisplayResolutionRecord | null = null;
     if (session && shown !== "") {
       try {
-        const record = call(session, "display", Number(shown));
-        display = isObject(record) ? (record as unknown as DisplayRecord) : null;
+        const record = session.display?.(Number(shown));
+        display = isObject(record) ? record : null;
       } catch {
         display = null;
       }
@@ -150,7 +147,7 @@ export class PagesRenderer {
     const ready = session?.ready === true;
     const pending = session?.pending === true;
     const signature = JSON.stringify([display, ready, pending]);
-    const state = isObject(session?.state) ? (session.state as Rec) : null;
+    const state = isObject(session?.state) ? session.state : null;
     const control = this.controls.control;
 
     if (list && ((this.resolutionContext?.owner ?? null) !== session || signature !== this.resolutionSignature)) {
@@ -197,9 +194,9 @@ export class PagesRenderer {
     const [width, height] = list.value.split("x").map(Number);
     const context = this.resolutionContext;
     if (context && context.displayId !== null && Number.isFinite(width) && Number.isFinite(height)) {
-      call(this.lookup("VantrelSession"), "requestDisplayResolution", context.owner, context.displayId, context.displayKey, { width, height });
+      this.lookup("VantrelSession")?.requestDisplayResolution?.(context.owner, context.displayId, context.displayKey, { width, height });
     }
-    this.renderResolutions(this.controls.env.lookup("VantrelDisplayResolutions") ?? null);
+    this.renderResolutions(this.lookup("VantrelDisplayResolutions") ?? null);
   }
 
   // Network ---------------------------------------------------------------------------------------
@@ -222,8 +219,8 @@ export class PagesRenderer {
   }
 
   renderFiles(files: unknown): void {
-    const session = isObject(files) ? files : null;
-    const items = session && Array.isArray(session.items) ? (session.items as unknown[]).filter(isObject) : [];
+    const session = isObject(files) ? (files as Partial<FileTransferService>) : null;
+    const items: readonly TransferItem[] = session && Array.isArray(session.items) ? session.items.filter((item): item is TransferItem => isObject(item)) : [];
     const running = items.filter((item) => isRunning(item.status)).length;
     const tile = this.controls.elements.filesTile?.querySelector(".tile-label");
     const label = running > 0 ? TEXTS.filesRunning(running) : TEXTS.files;
@@ -275,7 +272,7 @@ export class PagesRenderer {
     this.controls.layout();
   }
 
-  private createFileRow(session: Rec, item: Rec): FileRow {
+  private createFileRow(session: Partial<FileTransferService>, item: TransferItem): FileRow {
     const doc = this.doc;
     const name = typeof item.name === "string" ? item.name : "";
     const row = doc.createElement("li");
@@ -292,7 +289,7 @@ export class PagesRenderer {
     remove.textContent = "×";
     remove.title = TEXTS.fileRemove;
     remove.setAttribute("aria-label", TEXTS.fileRemoveLabel(name));
-    remove.addEventListener("click", () => call(session, "remove", item));
+    remove.addEventListener("click", () => session.remove?.(item));
     head.append(title, remove);
     const detail = doc.createElement("div");
     detail.className = "transfer-detail";
@@ -305,7 +302,7 @@ export class PagesRenderer {
     cancel.className = "secondary small transfer-cancel";
     cancel.textContent = TEXTS.fileCancel;
     cancel.setAttribute("aria-label", item.direction === "send" ? TEXTS.fileCancelSend(name) : TEXTS.fileCancelReceive(name));
-    cancel.addEventListener("click", () => call(session, "cancel", item));
+    cancel.addEventListener("click", () => session.cancel?.(item));
     const foot = doc.createElement("div");
     foot.className = "transfer-foot";
     foot.append(progress, cancel);
@@ -313,7 +310,7 @@ export class PagesRenderer {
     return { row, detail, progress, cancel, remove };
   }
 
-  private updateFileRow(row: FileRow, item: Rec): void {
+  private updateFileRow(row: FileRow, item: TransferItem): void {
     const bytes = typeof item.bytes === "number" ? item.bytes : 0;
     const total = typeof item.total === "number" ? item.total : 0;
     const status = typeof item.status === "string" ? item.status : "";
@@ -336,14 +333,14 @@ export class PagesRenderer {
   }
 
   private filesChosen(input: HTMLInputElement): void {
-    const session = this.filePickerSession as Rec | null;
+    const session = this.filePickerSession;
     this.filePickerSession = null;
     const chosen = input.files ? Array.from(input.files) : [];
     try {
       const current = this.lookup("VantrelFiles");
       if (session && session === current && session.ready === true && chosen.length > 0) {
         try {
-          const result = call(session, "enqueue", chosen);
+          const result: unknown = session.enqueue?.(chosen);
           if (result instanceof Promise) result.catch((error: unknown) => this.enqueueFailed(session, error));
         } catch (error) {
           this.enqueueFailed(session, error);
@@ -355,15 +352,15 @@ export class PagesRenderer {
     }
   }
 
-  private enqueueFailed(session: Rec, error: unknown): void {
+  private enqueueFailed(session: FileTransferService, error: unknown): void {
     session.error = error instanceof Error ? error.message : String(error);
-    call(session, "notify", true);
+    session.notify?.(true);
   }
 
   // Clipboard -------------------------------------------------------------------------------------
 
   renderClipboard(clipboard: unknown): void {
-    const session = isObject(clipboard) ? clipboard : null;
+    const session = isObject(clipboard) ? (clipboard as Partial<VantrelClipboardService>) : null;
     const ready = session?.ready === true;
     const status = this.byId("clipboard-status");
     if (status) {
@@ -409,13 +406,14 @@ export class PagesRenderer {
     if (this.controls.page === "clipboard") this.controls.layout();
   }
 
-  private clipboardAction(method: string): void {
+  private clipboardAction(name: string, action: ClipboardAction): void {
     const session = this.lookup("VantrelClipboard");
+    if (!session) return;
     try {
-      const result = call(session, method);
+      const result = action(session);
       if (result instanceof Promise) result.catch(() => undefined);
     } catch (error) {
-      console.warn(`[Vantrel] clipboard ${method} failed`, error);
+      console.warn(`[Vantrel] clipboard ${name} failed`, error);
     }
   }
 
@@ -425,20 +423,20 @@ export class PagesRenderer {
     const text = this.byId<HTMLTextAreaElement>("clipboard-local")?.value ?? "";
     const done = (message: string, transient: boolean) => {
       try {
-        call(session, "feedback", message, { transient });
+        session.feedback?.(message, { transient });
       } catch {
         // a closed session has nothing left to show
       }
     };
     const failed = (error: unknown) => done(error instanceof Error ? error.message : String(error), false);
     try {
-      Promise.resolve(call(session, "sendText", text)).then(() => done(TEXTS.clipboardSent, true), failed);
+      Promise.resolve(session.sendText?.(text)).then(() => done(TEXTS.clipboardSent, true), failed);
     } catch (error) {
       failed(error);
     }
   }
 
-  showClipboardManual(field: string): void {
+  showClipboardManual(field: "send" | "receive"): void {
     const manual = this.byId<HTMLDetailsElement>("clipboard-manual");
     if (manual) manual.open = true;
     this.controls.layout();

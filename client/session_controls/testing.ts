@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
 import type { VantrelControl } from "../registry";
+import { mapLookup } from "../testing/registry";
 import { SessionControls } from "./controls";
 import type { Insets } from "./geometry";
 
@@ -86,7 +87,7 @@ export function setup(options: { insets?: Insets; width?: number; height?: numbe
     win: window,
     doc: document,
     control: control as unknown as VantrelControl,
-    lookup: (name) => registry.get(name),
+    lookup: mapLookup(registry),
     insets: options.insets ? () => options.insets! : undefined,
   });
   controls.init();

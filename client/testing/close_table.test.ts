@@ -83,7 +83,7 @@ const ROWS: CloseRow[] = [
     name: "video settings with a proposal pending",
     busiest: () => {
       const channel = controlChannel();
-      const control = { dataChannel: channel as unknown, send: () => true };
+      const control = { dataChannel: channel as unknown as RTCDataChannel, send: () => true };
       const settings = new BrowserVideoSettings({}, { isCurrent: () => true, control: () => control });
       settings.bind(channel);
       settings.receive(hostInfo({ supports_video_settings: true }));

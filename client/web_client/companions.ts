@@ -2,7 +2,7 @@
 // and video-settings companions live in this module and plug in through `setCompanionFactories`;
 // until they do, inert stand-ins take their place. The others come from the registry and are
 // simply absent when their module is not loaded.
-import type { DisplayResolutionSession, DisplayResolutionSessionOptions } from "../registry";
+import type { ClipboardSessionCompanion, DisplayResolutionSession, FileTransferSessionCompanion } from "../registry";
 import type { VantrelPeer } from "./peer-record";
 
 export interface IceDiagnosticsCompanion {
@@ -31,27 +31,11 @@ export interface QosCompanion {
 }
 
 /** The members of a display resolution session that the connection core uses. */
-export interface DisplayResolutionCompanion
-  extends Pick<DisplayResolutionSession, "channel" | "closed" | "bind" | "current" | "notify" | "close"> {
-  /** A session that gives nothing counts as a refusal. */
-  request(displayId: number, displayKey: unknown, mode: unknown): boolean | null | undefined;
-}
+export type DisplayResolutionCompanion = Pick<DisplayResolutionSession, "channel" | "closed" | "bind" | "current" | "request" | "notify" | "close">;
 
-export type DisplayResolutionOptions = DisplayResolutionSessionOptions;
+export type FileTransferCompanion = Pick<FileTransferSessionCompanion, "attach" | "probe" | "close" | "browser">;
 
-export interface FileTransferCompanion {
-  attach(channel: RTCDataChannel): boolean;
-  probe(): void;
-  close(): void;
-  readonly browser?: { bind(channel: RTCDataChannel): void } | null;
-}
-
-export interface ClipboardCompanion {
-  attach(channel: RTCDataChannel): boolean;
-  probe(): void;
-  handlePaste(event: ClipboardEvent): boolean;
-  close(): void;
-}
+export type ClipboardCompanion = Pick<ClipboardSessionCompanion, "attach" | "probe" | "handlePaste" | "close">;
 
 export interface CompanionFactories {
   iceDiagnostics(peer: VantrelPeer): IceDiagnosticsCompanion;

@@ -4,9 +4,10 @@ import { createSessionFacade } from "./facade";
 import { createDisplayResolutionSession, type PeerEnvironment } from "./peer";
 import type { ConnectionSession, VantrelPeer } from "./peer-record";
 import type { RemoteSession } from "./session";
+import { mapLookup } from "../testing/registry";
 
 function resolutions(result: boolean | null = true): DisplayResolutionCompanion {
-  return { channel: null, closed: false, bind: () => {}, current: () => true, notify: () => {}, request: vi.fn(() => result), close: () => {} };
+  return { channel: null, closed: false, bind: () => {}, current: () => true, notify: () => {}, request: vi.fn(() => result as boolean), close: () => {} };
 }
 
 function facadeWith(options: { viewOnly?: boolean; displayValue?: string; current?: DisplayResolutionCompanion | null } = {}) {
@@ -75,10 +76,11 @@ describe("display resolution session publishing", () => {
       isCurrentActiveSession: () => true,
       control: () => ({ dataChannel: "chan" }) as never,
       sessionControls: () => ({ renderResolutions: (r: unknown) => renders.push(r) }) as never,
-      lookup: (name) => (name === "VantrelDisplayResolutionSession" ? FakeResolutions : registry.get(name)),
+      lookup: mapLookup(registry),
       publish: (name, value) => registry.set(name, value),
       warn: () => {},
     };
+    registry.set("VantrelDisplayResolutionSession", FakeResolutions);
     const peer = { vantrelSession: { signalingUrl: "wss://s/", transmissionId: "123" } as ConnectionSession } as VantrelPeer;
     const made = createDisplayResolutionSession(peer, env) as unknown as FakeResolutions;
     expect(options).toMatchObject({ server: "wss://s/", remoteId: "123" });

@@ -1,17 +1,12 @@
 // Building a peer record: the bookkeeping fields and the companions, in the order in which they are
 // created (ICE diagnostics first, so that its creation event opens the connection's record).
 import { BoundedSet } from "./candidates";
-import {
-  companionFactories,
-  type ClipboardCompanion,
-  type DisplayResolutionCompanion,
-  type DisplayResolutionOptions,
-  type FileTransferCompanion,
-} from "./companions";
+import type { DisplayResolutionSessionOptions, RegistryLookup, RegistryPublish, VantrelRegistry } from "../registry";
+import { companionFactories, type DisplayResolutionCompanion } from "./companions";
 import { MAX_CANDIDATE_KEYS, type ConnectionSession, type VantrelPeer } from "./peer-record";
 import type { ControlPort, SessionControlsPort } from "./ports";
 
-export type CompanionConstructor<T, A> = new (arg: A) => T;
+type CompanionName = "VantrelDisplayResolutionSession" | "VantrelFileTransferSession" | "VantrelClipboardSession";
 
 /** What building a peer record needs from the session. */
 export interface PeerEnvironment {
@@ -19,16 +14,16 @@ export interface PeerEnvironment {
   isCurrentActiveSession(session: ConnectionSession): boolean;
   control(): ControlPort | undefined;
   sessionControls(): SessionControlsPort | undefined;
-  lookup(name: string): unknown;
-  publish(name: string, value: unknown): void;
+  lookup: RegistryLookup;
+  publish: RegistryPublish;
   warn(...args: unknown[]): void;
 }
 
-function construct<T, A>(env: PeerEnvironment, name: string, arg: A): T | null {
+function construct<K extends CompanionName, T>(env: PeerEnvironment, name: K, create: (ctor: VantrelRegistry[K]) => T): T | null {
   const ctor = env.lookup(name);
   if (typeof ctor !== "function") return null;
   try {
-    return new (ctor as CompanionConstructor<T, A>)(arg);
+    return create(ctor);
   } catch (error) {
     // A broken companion leaves its feature out of this connection rather than the connection.
     env.warn(`[Vantrel] ${name} could not be created:`, (error as Error | undefined)?.name);
@@ -38,7 +33,7 @@ function construct<T, A>(env: PeerEnvironment, name: string, arg: A): T | null {
 
 export function createDisplayResolutionSession(peer: VantrelPeer, env: PeerEnvironment): DisplayResolutionCompanion | null {
   const session = peer.vantrelSession;
-  const options: DisplayResolutionOptions = {
+  const options: DisplayResolutionSessionOptions = {
     server: session.signalingUrl,
     remoteId: session.transmissionId,
     isCurrent: (channel) =>
@@ -53,7 +48,7 @@ export function createDisplayResolutionSession(peer: VantrelPeer, env: PeerEnvir
       env.sessionControls()?.renderResolutions(env.lookup("VantrelDisplayResolutions") ?? null);
     },
   };
-  return construct<DisplayResolutionCompanion, DisplayResolutionOptions>(env, "VantrelDisplayResolutionSession", options);
+  return construct(env, "VantrelDisplayResolutionSession", (Session) => new Session(options));
 }
 
 /** Fill the peer record of a fresh peer connection; the session's generation counts it. */
@@ -72,8 +67,8 @@ export function createPeerRecord(pc: RTCPeerConnection, session: ConnectionSessi
   peer.vantrelIceDiagnostics = factories.iceDiagnostics(peer);
   peer.vantrelVideoSettings = factories.videoSettings(peer);
   peer.vantrelDisplayResolutions = createDisplayResolutionSession(peer, env);
-  peer.vantrelFiles = construct<FileTransferCompanion, VantrelPeer>(env, "VantrelFileTransferSession", peer);
-  peer.vantrelClipboard = construct<ClipboardCompanion, VantrelPeer>(env, "VantrelClipboardSession", peer);
+  peer.vantrelFiles = construct(env, "VantrelFileTransferSession", (Session) => new Session(peer));
+  peer.vantrelClipboard = construct(env, "VantrelClipboardSession", (Session) => new Session(peer));
   peer.vantrelQos = factories.qos(peer);
   return peer;
 }

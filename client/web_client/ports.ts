@@ -1,4 +1,4 @@
-import type { ParsedIceConfiguration } from "../registry";
+import type { ParsedIceConfiguration, VantrelControl, VantrelSessionControlsService } from "../registry";
 
 // What the remote session needs from its neighbours: the signaling connection and the credentials
 // form of this module, and the services it finds in the registry.
@@ -41,23 +41,13 @@ export interface FormPort {
 }
 
 /** The members of VantrelControl that the connection core uses. */
-export interface ControlPort {
-  readonly dataChannel: RTCDataChannel | null;
-  readonly motionChannel: RTCDataChannel | null;
-  readonly viewOnly: boolean;
-  setDataChannel(channel: RTCDataChannel | null): void;
-  setMotionChannel(channel: RTCDataChannel | null): void;
-  receiveCursorState(state: unknown): void;
-  send(action: unknown): boolean;
-  sendDisplayId(id: unknown): void;
-}
+export type ControlPort = Pick<
+  VantrelControl,
+  "dataChannel" | "motionChannel" | "viewOnly" | "setDataChannel" | "setMotionChannel" | "receiveCursorState" | "send" | "sendDisplayId"
+>;
 
 /** The members of VantrelSessionControls that the connection core uses. */
-export interface SessionControlsPort {
-  start(): void;
-  stop(): void;
-  setConnected(flag: boolean): void;
-  setVideoReady(): void;
-  renderResolutions(session: unknown): void;
-  showPage(page: string): void;
-}
+export type SessionControlsPort = Pick<
+  VantrelSessionControlsService,
+  "start" | "stop" | "setConnected" | "setVideoReady" | "renderResolutions" | "showPage"
+>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel, FakePeerConnection } from "../testing/fakes";
-import { lookup, register } from "../registry";
+import { lookup, register, type QualityStats } from "../registry";
+import { publishFake } from "../testing/registry";
 import { BrowserQosSession, parseHostStatus } from "./qos";
 import type { StatsReport } from "./quality";
 
@@ -35,7 +36,7 @@ function snapshot(n: number, options: { local?: StatsReport; trackId?: string } 
 }
 
 let line: HTMLElement;
-let renderNetwork: ReturnType<typeof vi.fn>;
+let renderNetwork: ReturnType<typeof vi.fn<(stats: QualityStats | null) => void>>;
 
 function setup(options: { local?: StatsReport } = {}) {
   const peer = new FakePeerConnection();
@@ -60,14 +61,14 @@ beforeEach(() => {
   document.body.innerHTML = '<p id="connection-quality" hidden></p>';
   line = document.getElementById("connection-quality")!;
   renderNetwork = vi.fn();
-  register("VantrelSessionControls", { renderNetwork });
+  publishFake("VantrelSessionControls", { renderNetwork });
   register("VantrelStats", null);
   register("VantrelVideoSettings", null);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  register("VantrelSessionControls", null);
+  publishFake("VantrelSessionControls", null);
 });
 
 describe("BrowserQosSession", () => {

@@ -1,6 +1,6 @@
 // Connection quality of one peer connection: samples the WebRTC statistics twice a second, shows
 // the compact quality line, publishes `VantrelStats` and reports to hosts that open the QoS channel.
-import { lookup, register, type QualityStats, type VideoSettingsState } from "../registry";
+import { lookup, register, type QualityStats } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
 import {
   computeInboundFigures,
@@ -44,10 +44,6 @@ export interface QosOptions {
   qualityLine?: () => HTMLElement | null;
 }
 
-interface SessionControlsView {
-  renderNetwork?(stats: QualityStats | null): void;
-}
-
 function defaultDisplayedTrackId(): string | undefined {
   const video = document.getElementById("video") as HTMLVideoElement | null;
   const stream = video?.srcObject;
@@ -57,7 +53,7 @@ function defaultDisplayedTrackId(): string | undefined {
 
 function renderNetwork(stats: QualityStats | null): void {
   try {
-    (lookup("VantrelSessionControls") as SessionControlsView | undefined)?.renderNetwork?.(stats);
+    lookup("VantrelSessionControls")?.renderNetwork(stats);
   } catch (error) {
     console.warn("[Vantrel] renderNetwork failed", error);
   }
@@ -166,7 +162,7 @@ export class BrowserQosSession {
       local_candidate_type: lowerText(local?.candidateType),
       remote_candidate_type: lowerText(remote?.candidateType),
       sender: this.sender,
-      video_settings: (lookup("VantrelVideoSettings") as VideoSettingsState | undefined) ?? null,
+      video_settings: lookup("VantrelVideoSettings") ?? null,
     };
     this.published = record;
     register("VantrelStats", record);

@@ -11,7 +11,7 @@ import { installInteractionGuard } from "./guard";
 import type { ClientConfig } from "../registry";
 import type { DerivedConstants } from "./config";
 import type { ConnectionForm } from "./form";
-import type { ControlPort, SessionControlsPort, SignalingPort } from "./ports";
+import type { SignalingPort } from "./ports";
 import { signalingClock, type SignalingChannel } from "./signaling";
 import { RemoteSession } from "./session";
 
@@ -22,8 +22,6 @@ export interface SessionSetup {
   constants: DerivedConstants;
   doc?: Document;
 }
-
-const registryLookup = (name: string): unknown => lookup(name as `Vantrel${string}`);
 
 function signalingPort(signaling: SignalingChannel, config: ClientConfig, constants: DerivedConstants): SignalingPort {
   return {
@@ -64,10 +62,10 @@ export function installRemoteSession(setup: SessionSetup): RemoteSession {
     signaling: signalingPort(setup.signaling, setup.config, setup.constants),
     form: setup.form,
     elements,
-    control: () => registryLookup("VantrelControl") as ControlPort | undefined,
-    sessionControls: () => registryLookup("VantrelSessionControls") as SessionControlsPort | undefined,
-    lookup: registryLookup,
-    publish: (name, value) => register(name as `Vantrel${string}`, value),
+    control: () => lookup("VantrelControl"),
+    sessionControls: () => lookup("VantrelSessionControls"),
+    lookup,
+    publish: register,
     createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
     createStream: (tracks) => new MediaStream(tracks),
     wallClock: () => Date.now(),

@@ -8,6 +8,7 @@ import {
   parseRemoteIceCandidate,
   parseRouteGeneration,
 } from "./candidates";
+import type { RegistryLookup, RegistryName, RegistryPublish, VantrelRegistry } from "../registry";
 import type { SessionElements } from "./elements";
 import { MediaView } from "./media";
 import { createDisplayResolutionSession, createPeerRecord, type PeerEnvironment } from "./peer";
@@ -55,8 +56,8 @@ export interface SessionDependencies {
   elements: SessionElements;
   control(): ControlPort | undefined;
   sessionControls(): SessionControlsPort | undefined;
-  lookup(name: string): unknown;
-  publish(name: string, value: unknown): void;
+  lookup: RegistryLookup;
+  publish: RegistryPublish;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
   wallClock(): number;
@@ -110,10 +111,10 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   sessionControls(): SessionControlsPort | undefined {
     return this.deps.sessionControls();
   }
-  lookup(name: string): unknown {
+  lookup<K extends RegistryName>(name: K): NonNullable<VantrelRegistry[K]> | undefined {
     return this.deps.lookup(name);
   }
-  publish(name: string, value: unknown): void {
+  publish<K extends RegistryName>(name: K, value: VantrelRegistry[K]): void {
     this.deps.publish(name, value);
   }
   warn(...args: unknown[]): void {

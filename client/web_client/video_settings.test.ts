@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel } from "../testing/fakes";
-import { lookup, register } from "../registry";
+import { lookup, register, type VideoSettingsState } from "../registry";
+import { publishFake } from "../testing/registry";
 import { BrowserVideoSettings, HIGH_REFRESH_FRAME_RATES, STANDARD_FRAME_RATES } from "./video_settings";
 
 const hostInfo = (fields: Record<string, unknown>) => ({ type: 3, host_info: { host_name: "demo", ...fields } });
@@ -11,13 +12,13 @@ const answer = (request: Record<string, unknown>, accepted: boolean, changes: Re
   video_settings: { ...request, accepted, ...changes },
 });
 
-let renderSettings: ReturnType<typeof vi.fn>;
+let renderSettings: ReturnType<typeof vi.fn<(state: VideoSettingsState | null) => void>>;
 
 function setup() {
   const peer = {};
   const channel = new FakeDataChannel("ping-pong", "vantrel-control-v1");
   const sent: Record<string, any>[] = [];
-  const control = { dataChannel: channel as unknown, accept: true, send: (action: Record<string, any>) => (control.accept ? (sent.push(action), true) : false) };
+  const control = { dataChannel: channel as unknown as RTCDataChannel, accept: true, send: (action: Record<string, any>) => (control.accept ? (sent.push(action), true) : false) };
   let current = true;
   const settings = new BrowserVideoSettings(peer, { isCurrent: (p) => p === peer && current, control: () => control });
   settings.bind(channel);
@@ -28,12 +29,12 @@ function setup() {
 beforeEach(() => {
   vi.useFakeTimers();
   renderSettings = vi.fn();
-  register("VantrelSessionControls", { renderSettings });
+  publishFake("VantrelSessionControls", { renderSettings });
   register("VantrelVideoSettings", null);
 });
 afterEach(() => {
   vi.useRealTimers();
-  register("VantrelSessionControls", null);
+  publishFake("VantrelSessionControls", null);
 });
 
 describe("BrowserVideoSettings", () => {
@@ -178,7 +179,7 @@ describe("BrowserVideoSettings", () => {
   });
 
   it.each([
-    ["the channel is not the control channel", (s: ReturnType<typeof setup>) => (s.control.dataChannel = new FakeDataChannel("ping-pong"))],
+    ["the channel is not the control channel", (s: ReturnType<typeof setup>) => (s.control.dataChannel = new FakeDataChannel("ping-pong") as unknown as RTCDataChannel)],
     ["the peer is not current", (s: ReturnType<typeof setup>) => s.setCurrent(false)],
     ["the channel is closing", (s: ReturnType<typeof setup>) => (s.channel.readyState = "closing")],
   ])("refuses when %s", (_name, change) => {

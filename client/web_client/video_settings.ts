@@ -1,6 +1,6 @@
 // Video settings of one control channel: proposals to the host over the control channel,
 // acknowledged by request number, with rollback to the last applied settings on failure.
-import { lookup, register, type VideoSettingsState, type VideoSettingsStatus, type VideoSettingsValues } from "../registry";
+import { lookup, register, type VantrelControl, type VideoSettingsState, type VideoSettingsStatus, type VideoSettingsValues } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
 
 export const DEFAULT_VIDEO_SETTINGS: Readonly<VideoSettingsValues> = Object.freeze({ quality: 2, frame_rate: 30, preference: 1 });
@@ -24,20 +24,13 @@ export interface VideoSettingsChannel {
 }
 
 /** The part of `VantrelControl` used here. */
-export interface VideoSettingsControl {
-  readonly dataChannel: unknown;
-  send(action: Record<string, unknown>): boolean;
-}
+export type VideoSettingsControl = Pick<VantrelControl, "dataChannel" | "send">;
 
 export interface VideoSettingsOptions {
   /** The peer is the current peer connection of the current session. */
   isCurrent(peer: unknown): boolean;
   /** Default: `VantrelControl` from the registry. */
   control?: () => VideoSettingsControl | undefined;
-}
-
-interface SessionControlsView {
-  renderSettings?(state: VideoSettingsState | null): void;
 }
 
 function values(source: VideoSettingsValues): VideoSettingsValues {
@@ -59,7 +52,7 @@ export function requestIdNotOlder(a: number, b: number): boolean {
 
 function renderSettings(state: VideoSettingsState | null): void {
   try {
-    (lookup("VantrelSessionControls") as SessionControlsView | undefined)?.renderSettings?.(state);
+    lookup("VantrelSessionControls")?.renderSettings(state);
   } catch (error) {
     console.warn("[Vantrel] renderSettings failed", error);
   }
@@ -91,7 +84,7 @@ export class BrowserVideoSettings {
   }
 
   private control(): VideoSettingsControl | undefined {
-    return this.options.control ? this.options.control() : (lookup("VantrelControl") as VideoSettingsControl | undefined);
+    return this.options.control ? this.options.control() : lookup("VantrelControl");
   }
 
   bind(channel: VideoSettingsChannel): void {
