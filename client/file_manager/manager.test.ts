@@ -169,7 +169,7 @@ describe("page start", () => {
       const browser = makeBrowser(files);
       const controls = { showPage: vi.fn() };
       const registry = new Map<string, unknown>([["VantrelFiles", files], ["VantrelSessionControls", controls]]);
-      const manager = new Fresh({ win: window, doc: document, lookup: (name) => registry.get(name) });
+      const manager = new Fresh({ win: window, doc: document, lookup: mapLookup(registry) });
       // What other modules call before anyone opens it.
       manager.hide();
       manager.update(browser);
