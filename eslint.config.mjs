@@ -1,4 +1,5 @@
 import tseslint from "typescript-eslint";
+import { moduleBoundaries } from "./scripts/module_boundaries.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".dev/**"] },
@@ -8,5 +9,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "off",
     },
+  },
+  {
+    files: ["client/**/*.ts"],
+    plugins: { vantrel: { rules: { "module-boundaries": moduleBoundaries } } },
+    rules: { "vantrel/module-boundaries": "error" },
   },
 );
