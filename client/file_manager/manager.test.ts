@@ -103,6 +103,16 @@ function makeBrowser(files: ReturnType<typeof makeFiles>) {
   return browser;
 }
 
+/** Where the page's addEventListener lives for elements and for the window (not on Node's own EventTarget). */
+function domEventTargets(): EventTarget[] {
+  const owner = (object: object) => {
+    let proto: object | null = object;
+    while (proto && !Object.prototype.hasOwnProperty.call(proto, "addEventListener")) proto = Object.getPrototypeOf(proto);
+    return proto as EventTarget;
+  };
+  return [...new Set([owner(document.body), owner(window)])];
+}
+
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
@@ -164,7 +174,7 @@ describe("page start", () => {
       const { FileManager: Fresh } = await import("./manager");
       document.body.innerHTML = '<dialog id="file-manager"></dialog>';
       const dialog = document.getElementById("file-manager") as HTMLDialogElement;
-      const listen = vi.spyOn(EventTarget.prototype, "addEventListener");
+      const listen = domEventTargets().map((target) => vi.spyOn(target, "addEventListener"));
       const files = makeFiles();
       const browser = makeBrowser(files);
       const controls = { showPage: vi.fn() };
@@ -180,9 +190,9 @@ describe("page start", () => {
       manager.open();
       expect(controls.showPage).toHaveBeenCalledWith("files");
       expect(dialog.childElementCount).toBe(0);
-      expect(listen).not.toHaveBeenCalled();
+      for (const spy of listen) expect(spy).not.toHaveBeenCalled();
       expect(collator).not.toHaveBeenCalled();
-      listen.mockRestore();
+      for (const spy of listen) spy.mockRestore();
 
       browser.supported = true;
       manager.open();
@@ -252,7 +262,10 @@ describe("opening", () => {
     await flush();
     t.click(t.row("remote", "a.log"));
     t.manager.feedback(t.browser, "失败了", true);
-    t.manager.expanded = false;
+    // Open, then closed by the user.
+    t.dialog.querySelector<HTMLButtonElement>(".fm-tasks-toggle")!.click();
+    t.dialog.querySelector<HTMLButtonElement>(".fm-tasks-toggle")!.click();
+    expect(t.manager.expanded).toBe(false);
     const files2 = makeFiles();
     const browser2 = makeBrowser(files2);
     browser2.hold = true;
@@ -981,5 +994,62 @@ describe("window state", () => {
     await flush();
     expect(t.rows("remote")).toHaveLength(0);
     expect(t.manager.panes.remote.loaded).toBe(false);
+  });
+});
+
+describe("closing", () => {
+  it("releases every listener and timer of the busiest window, drops what was pending, and builds afresh on the next open", async () => {
+    const live = new Set<string>();
+    const ids = new WeakMap<object, number>();
+    let next = 0;
+    const id = (o: object) => ids.get(o) ?? (ids.set(o, ++next), next);
+    const key = (target: EventTarget, type: string, listener: unknown, options?: boolean | EventListenerOptions) =>
+      `${id(target)}:${type}:${id(listener as object)}:${typeof options === "boolean" ? options : options?.capture === true}`;
+    const spies = domEventTargets().flatMap((target) => {
+      const add = target.addEventListener;
+      const remove = target.removeEventListener;
+      return [
+        vi.spyOn(target, "addEventListener").mockImplementation(function (this: EventTarget, type, listener, options) {
+          if (listener) live.add(key(this, type, listener, options));
+          return add.call(this, type, listener, options);
+        }),
+        vi.spyOn(target, "removeEventListener").mockImplementation(function (this: EventTarget, type, listener, options) {
+          if (listener) live.delete(key(this, type, listener, options));
+          return remove.call(this, type, listener, options);
+        }),
+      ];
+    });
+    try {
+      const t = setup();
+      await t.grant();
+      // Busy: a load pending on each pane, a refresh and the feedback clearing armed, a drag in progress.
+      t.row("remote", "a.log").dispatchEvent(dragEvent("dragstart"));
+      expect(t.manager.drag).not.toBeNull();
+      t.browser.hold = true;
+      t.manager.sent(t.browser);
+      t.dialog.querySelector<HTMLButtonElement>(".fm-refresh")!.click();
+      t.manager.received(t.browser);
+      t.manager.feedback(t.browser, "已加入传输队列", false);
+      expect(live.size).toBeGreaterThan(0);
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+      t.manager.close();
+      expect(live.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(t.dialog.open).toBe(false);
+      expect(t.dialog.childElementCount).toBe(0);
+      expect(t.manager.drag).toBeNull();
+      t.browser.calls.at(-1)!.resolve({ ok: true, path: "C:\\Users\\demo", parent: "", entries: [raw({ name: "late" })], truncated: false });
+      await flush();
+      expect(t.dialog.childElementCount).toBe(0);
+
+      t.browser.hold = false;
+      t.manager.open(service(t.files));
+      await flush();
+      expect(t.dialog.open).toBe(true);
+      expect(t.rowNames("remote")).toEqual(["Music", "a.log", "z.log"]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });

@@ -72,6 +72,8 @@ export interface PaneView {
 
 export interface WindowView {
   dialog: HTMLDialogElement;
+  /** The window inside the dialog; it takes the focus on opening. */
+  frame: HTMLElement;
   host: HTMLElement;
   refresh: HTMLButtonElement;
   close: HTMLButtonElement;
@@ -214,7 +216,7 @@ export function buildWindow(doc: Document): WindowView {
   dialog.setAttribute("aria-labelledby", "file-manager-title");
   dialog.replaceChildren();
 
-  const frame = el(doc, "div", "fm-window");
+  const frame = el(doc, "div", "fm-window", { tabindex: "-1" });
   const titlebar = el(doc, "header", "fm-titlebar");
   const titleIcon = icon(doc, "fm-title-icon", ...ICONS.folder);
   const title = el(doc, "h2", "fm-title", { id: "file-manager-title" }, TEXTS.title);
@@ -262,6 +264,7 @@ export function buildWindow(doc: Document): WindowView {
   tasks.id = "file-manager-tasks";
   return {
     dialog,
+    frame,
     host,
     refresh,
     close,
