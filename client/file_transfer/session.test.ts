@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel } from "../testing/fakes";
 import { decodeAck, decodeChunkHeader, encodeAck, encodeCancel, encodeChunk, type Ack } from "./frames";
-import { BUFFER_LIMIT, CHUNK_SIZE, FileTransferSession, WINDOW_SIZE, type ReceiveItem, type SendItem } from "./session";
+import { BUFFER_LIMIT, CHUNK_SIZE, FileTransferSession, READ_AHEAD, WINDOW_SIZE, type ReceiveItem, type SendItem } from "./session";
 import { TEXTS } from "./texts";
 
 const REGISTRY = ["VantrelFiles", "VantrelDownloadWriter", "VantrelControl", "VantrelFileBrowserSession", "VantrelSessionControls", "VantrelFileManager"];
@@ -306,6 +306,58 @@ describe("sending", () => {
     expect(item).toMatchObject({ status: "failed", detail });
     expect(frames().at(-1)!.header).toMatchObject({ id: item.id, flags: 4, offset: 0, total: item.total, size: 0 });
     expect(frames().at(-1)!.frame.byteLength).toBe(31);
+  });
+
+  it("reads the file in large blocks, the next one while the chunks go out, and frames it exactly as before", async () => {
+    // Chunks of an odd size, so that they straddle the block boundaries.
+    const { session, file, frames, hostAck } = setup(31 + 1001);
+    const data = bytes(2 * READ_AHEAD + 12345, 3);
+    const reads: [number, number][] = [];
+    const source = {
+      name: "b",
+      size: data.byteLength,
+      slice: (start: number, end: number) => (reads.push([start, end]), { arrayBuffer: async () => data.slice(start, end).buffer }),
+    } as unknown as File;
+    session.enqueue([source]);
+    const item = session.items[0] as SendItem;
+    for (let i = 0; i < 100 && !item.last; i++) {
+      await drainAll(file);
+      hostAck(item.id, item.sent, data.byteLength, 0);
+    }
+    expect(reads).toEqual([
+      [0, READ_AHEAD],
+      [READ_AHEAD, 2 * READ_AHEAD],
+      [2 * READ_AHEAD, data.byteLength],
+    ]);
+    const all = frames();
+    expect(all.map((f) => f.header.offset)).toEqual(all.map((_, i) => (i === 0 ? 0 : 1000 + (i - 1) * 1001)));
+    const sent = new Uint8Array(data.byteLength);
+    for (const { header, frame } of all) sent.set(new Uint8Array(frame, 31 + header.nameSize, header.size), header.offset);
+    expect(Buffer.from(sent).equals(Buffer.from(data))).toBe(true);
+    hostAck(item.id, data.byteLength, data.byteLength, 1);
+    expect(item).toMatchObject({ status: "completed", block: null, nextBlock: null });
+  });
+
+  it("fails the item when a read ahead fails", async () => {
+    const { session, file, hostAck } = setup();
+    let calls = 0;
+    const source = {
+      name: "c",
+      size: 3 * READ_AHEAD,
+      slice: (start: number, end: number) => ({
+        arrayBuffer: async () => {
+          if (++calls > 1) throw new DOMException("gone", "NotReadableError");
+          return new ArrayBuffer(end - start);
+        },
+      }),
+    } as unknown as File;
+    session.enqueue([source]);
+    const item = session.items[0] as SendItem;
+    for (let i = 0; i < 20 && item.status === "sending"; i++) {
+      await drainAll(file);
+      hostAck(item.id, item.sent, item.total, 0);
+    }
+    expect(item).toMatchObject({ status: "failed", detail: TEXTS.sendFailed, sent: READ_AHEAD });
   });
 
   it("fails an item whose read comes back short", async () => {

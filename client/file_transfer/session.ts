@@ -43,6 +43,8 @@ export const MAX_ENDED_ITEMS = 100;
 export const TICK_MS = 250;
 export const PROBE_MS = 8000;
 export const NOTIFY_DELAY_MS = 100;
+/** One file read feeds this many bytes of chunks, and the next read runs while they go out. */
+export const READ_AHEAD = 1048576;
 const MAX_NAME_BYTES = 65535;
 const U32_SPACE = 0x1_0000_0000;
 
@@ -55,6 +57,10 @@ export interface SendItem extends TransferItem {
   file: File | null;
   wireName: Uint8Array | null;
   pumping: boolean;
+  /** Bytes read ahead from `file`, starting at `blockStart`; the next read is already under way. */
+  block?: Uint8Array | null;
+  blockStart?: number;
+  nextBlock?: { start: number; bytes: Promise<Uint8Array> } | null;
 }
 
 export interface ReceiveItem extends TransferItem {
@@ -549,9 +555,11 @@ export class FileTransferSession implements FileTransferService {
         const capacity = Math.min(CHUNK_SIZE, this.maxMessageSize() - HEADER_SIZE - name.byteLength);
         if (!(capacity > 0)) throw new Error("no room for payload");
         const size = Math.min(capacity, item.total - item.sent);
-        const payload = new Uint8Array(await item.file!.slice(item.sent, item.sent + size).arrayBuffer());
-        if (!this.ready || this.outgoing !== item) return;
-        if (payload.byteLength !== size) throw new Error("short read");
+        let payload = this.cached(item, item.sent, size);
+        if (!payload) {
+          payload = await this.read(item, item.sent, size);
+          if (!this.ready || this.outgoing !== item) return;
+        }
         const last = item.sent + size === item.total;
         const frame = encodeChunk(item.id, item.sent, item.total, name, payload, (first ? FLAG_FIRST : 0) + (last ? FLAG_LAST : 0));
         item.sent += size;
@@ -563,6 +571,61 @@ export class FileTransferSession implements FileTransferService {
     } finally {
       item.pumping = false;
     }
+  }
+
+  /** The bytes from the block read ahead, without a copy; null when the block does not hold them. */
+  private cached(item: SendItem, offset: number, size: number): Uint8Array | null {
+    if (size === 0) return EMPTY;
+    const rest = this.rest(item, offset);
+    return rest && rest.byteLength >= size ? rest.subarray(0, size) : null;
+  }
+
+  /** What the block read ahead holds from this position on. */
+  private rest(item: SendItem, position: number): Uint8Array | null {
+    const block = item.block;
+    const from = position - (item.blockStart ?? 0);
+    return block && from >= 0 && from < block.byteLength ? block.subarray(from) : null;
+  }
+
+  /** Gathers bytes across read-ahead blocks, taking each block as its read completes. */
+  private async read(item: SendItem, offset: number, size: number): Promise<Uint8Array> {
+    const out = new Uint8Array(size);
+    for (let at = 0; at < size; ) {
+      const position = offset + at;
+      let rest = this.rest(item, position);
+      if (!rest) {
+        const next = item.nextBlock;
+        item.nextBlock = null;
+        rest = await (next && next.start === position ? next.bytes : this.readBlock(item, position));
+        if (this.outgoing !== item) return out;
+        item.block = rest;
+        item.blockStart = position;
+        const end = position + rest.byteLength;
+        if (end < item.total) item.nextBlock = { start: end, bytes: this.readBlock(item, end) };
+      }
+      const part = rest.subarray(0, Math.min(size - at, rest.byteLength));
+      out.set(part, at);
+      at += part.byteLength;
+    }
+    return out;
+  }
+
+  private readBlock(item: SendItem, start: number): Promise<Uint8Array> {
+    const end = Math.min(item.total, start + READ_AHEAD);
+    const bytes = item.file!.slice(start, end).arrayBuffer().then((buffer) => {
+      if (buffer.byteLength !== end - start) throw new Error("short read");
+      return new Uint8Array(buffer);
+    });
+    // A read ahead that is never taken (the item ended) must not surface as unhandled.
+    bytes.catch(() => undefined);
+    return bytes;
+  }
+
+  private dropFile(item: SendItem): void {
+    item.file = null;
+    item.wireName = null;
+    item.block = null;
+    item.nextBlock = null;
   }
 
   private sendCancel(item: SendItem): void {
@@ -578,8 +641,7 @@ export class FileTransferSession implements FileTransferService {
     if (status !== "completed") this.sendCancel(item);
     item.status = status;
     item.detail = detail;
-    item.file = null;
-    item.wireName = null;
+    this.dropFile(item);
     if (status === "completed" && this.browser) {
       const manager = lookup("VantrelFileManager");
       const browser = this.browser;
@@ -602,8 +664,7 @@ export class FileTransferSession implements FileTransferService {
     } else {
       this.sendCancel(item);
       item.status = "cancelled";
-      item.file = null;
-      item.wireName = null;
+      this.dropFile(item);
       this.notify(true);
     }
   }
@@ -670,8 +731,7 @@ export class FileTransferSession implements FileTransferService {
         item.detail = reason;
       }
       if (item.direction === "send") {
-        item.file = null;
-        item.wireName = null;
+        this.dropFile(item);
       } else {
         this.release(item);
       }

@@ -2,6 +2,7 @@
 // "file_feedback", both packed little-endian. It keeps what it receives (with a SHA-256 of each file)
 // and sends generated files with a 1 MiB window on test command. Written independently of the
 // client's code so that the two check each other.
+import { Sha256 } from "./sha256";
 
 const CHUNK_MAGIC = 0x4a4e544d;
 const ACK_MAGIC = 0x4a4e5443;
@@ -10,6 +11,7 @@ const ACK_BYTES = 28;
 const CHUNK = 16384;
 const WINDOW = 1048576;
 const BUFFER_CEILING = 262144;
+const GENERATED_BLOCK = 1048576;
 
 export type HostFileStatus = "receiving" | "sending" | "completed" | "failed" | "cancelled";
 
@@ -27,14 +29,26 @@ export interface HostFileRecord {
   clientFlags: number | null;
 }
 
+/**
+ * How received files are kept: whole (hashed at the end), "stream" (hashed as they arrive, not
+ * kept: files larger than the page could hold) or "count" (bytes only, for throughput runs).
+ */
+export type ReceiveMode = "keep" | "stream" | "count";
+
 interface Receiving {
   record: HostFileRecord;
   parts: Uint8Array[];
+  hash: Sha256 | null;
+}
+
+/** Content of a file being sent: whole, or generated block by block (and hashed) as it goes out. */
+interface Source {
+  at(offset: number, size: number): Uint8Array;
 }
 
 interface Sending {
   record: HostFileRecord;
-  data: Uint8Array;
+  data: Source;
   sent: number;
   pumping: boolean;
   /** Stop putting chunks on the channel at this many bytes (a stalled sender). */
@@ -84,15 +98,53 @@ export async function sha256Hex(data: Uint8Array): Promise<string> {
 
 /** Deterministic test content: the same seed and size always give the same bytes. */
 export function generatedBytes(size: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
+  return new Generator(seed).next(size);
+}
+
+class Generator {
+  private x: number;
+  constructor(seed: number) {
+    this.x = seed >>> 0 || 1;
   }
-  return out;
+  next(size: number): Uint8Array {
+    const out = new Uint8Array(size);
+    let x = this.x;
+    for (let i = 0; i < size; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      out[i] = x & 0xff;
+    }
+    this.x = x;
+    return out;
+  }
+}
+
+/** Generated content for a sender that reads strictly forwards; the hash is complete at the end. */
+class GeneratedSource implements Source {
+  readonly hash = new Sha256();
+  private readonly generator: Generator;
+  private block = new Uint8Array(0);
+  private start = 0;
+  constructor(
+    private readonly size: number,
+    seed: number,
+  ) {
+    this.generator = new Generator(seed);
+  }
+  at(offset: number, size: number): Uint8Array {
+    while (offset + size > this.start + this.block.length) {
+      const keep = this.block.subarray(offset - this.start);
+      const fresh = this.generator.next(Math.min(GENERATED_BLOCK, this.size - this.start - this.block.length));
+      this.hash.update(fresh);
+      const next = new Uint8Array(keep.length + fresh.length);
+      next.set(keep);
+      next.set(fresh, keep.length);
+      this.start = offset;
+      this.block = next;
+    }
+    return this.block.subarray(offset - this.start, offset - this.start + size);
+  }
 }
 
 export class HostFiles {
@@ -105,8 +157,10 @@ export class HostFiles {
   readonly acks: { id: number; bytes: number; total: number; flags: number }[] = [];
   /** When set, the host takes chunks but acknowledges nothing. */
   silent = false;
+  receiveMode: ReceiveMode = "keep";
   private readonly receiving = new Map<number, Receiving>();
   private readonly sending = new Map<number, Sending>();
+  private readonly streamedHashes = new Map<number, Sha256>();
   private nextId = 1000;
 
   constructor(private readonly onchange: () => void) {}
@@ -187,7 +241,7 @@ export class HostFiles {
       const name = new TextDecoder().decode(new Uint8Array(data, HEADER, nameSize));
       const record: HostFileRecord = { id, direction: "receive", name, total, bytes: 0, status: "receiving", sha256: "", clientFlags: null };
       this.records.push(record);
-      current = { record, parts: [] };
+      current = { record, parts: [], hash: this.receiveMode === "stream" ? new Sha256() : null };
       this.receiving.set(id, current);
     } else if (!current || nameSize !== 0 || offset !== current.record.bytes) {
       this.refused.push("chunk out of order");
@@ -200,17 +254,21 @@ export class HostFiles {
       return;
     }
     const record = current.record;
-    current.parts.push(new Uint8Array(data.slice(HEADER + nameSize)));
+    if (this.receiveMode === "keep") current.parts.push(new Uint8Array(data.slice(HEADER + nameSize)));
+    current.hash?.update(new Uint8Array(data, HEADER + nameSize));
     record.bytes += size;
     if (flags & 2) {
       this.receiving.delete(id);
-      const whole = new Uint8Array(record.bytes);
-      let at = 0;
-      for (const part of current.parts) {
-        whole.set(part, at);
-        at += part.length;
+      if (current.hash) record.sha256 = current.hash.hex();
+      else if (this.receiveMode === "keep") {
+        const whole = new Uint8Array(record.bytes);
+        let at = 0;
+        for (const part of current.parts) {
+          whole.set(part, at);
+          at += part.length;
+        }
+        record.sha256 = await sha256Hex(whole);
       }
-      record.sha256 = await sha256Hex(whole);
       if (record.status !== "receiving") return;
       record.status = "completed";
       this.ack(id, record.bytes, total, 1);
@@ -246,16 +304,39 @@ export class HostFiles {
     this.onchange();
   }
 
-  /** Sends a generated file (or the given bytes) to the client; resolves to its id and hash. */
-  async send(name: string, content: { size: number; seed?: number } | Uint8Array, options: { stallAfter?: number; delayMs?: number; id?: number } = {}): Promise<{ id: number; sha256: string }> {
-    const data = content instanceof Uint8Array ? content : generatedBytes(content.size, content.seed);
+  /**
+   * Sends a generated file (or the given bytes) to the client; resolves to its id and hash. A
+   * `streamed` generated file is made as it goes out, so its hash is known only once it has all
+   * gone (`done` resolves to it).
+   */
+  async send(
+    name: string,
+    content: { size: number; seed?: number; streamed?: boolean } | Uint8Array,
+    options: { stallAfter?: number; delayMs?: number; id?: number } = {},
+  ): Promise<{ id: number; sha256: string }> {
     const id = options.id ?? ++this.nextId;
-    const record: HostFileRecord = { id, direction: "send", name, total: data.length, bytes: 0, status: "sending", sha256: await sha256Hex(data), clientFlags: null };
+    let data: Source;
+    let total: number;
+    let digest: Promise<string> | null = null;
+    if (!(content instanceof Uint8Array) && content.streamed) {
+      const source = new GeneratedSource(content.size, content.seed ?? 1);
+      data = source;
+      total = content.size;
+      this.streamedHashes.set(id, source.hash);
+    } else {
+      const bytes = content instanceof Uint8Array ? content : generatedBytes(content.size, content.seed);
+      data = { at: (offset, size) => bytes.subarray(offset, offset + size) };
+      total = bytes.length;
+      digest = sha256Hex(bytes);
+    }
+    const record: HostFileRecord = { id, direction: "send", name, total, bytes: 0, status: "sending", sha256: "", clientFlags: null };
     this.records.push(record);
     const job: Sending = { record, data, sent: -1, pumping: false, stallAfter: options.stallAfter ?? Infinity, delayMs: options.delayMs ?? 0 };
     this.sending.set(id, job);
+    // The digest runs beside the first chunks, so a timed send does not start late.
     void this.pump(job);
     this.onchange();
+    if (digest) record.sha256 = await digest;
     return { id, sha256: record.sha256 };
   }
 
@@ -310,8 +391,13 @@ export class HostFiles {
         const size = Math.min(CHUNK, total - offset);
         const last = offset + size === total;
         const name = first ? new TextEncoder().encode(job.record.name) : new Uint8Array(0);
-        channel.send(hostChunk(job.record.id, offset, total, name, job.data.subarray(offset, offset + size), (first ? 1 : 0) | (last ? 2 : 0)));
+        channel.send(hostChunk(job.record.id, offset, total, name, job.data.at(offset, size), (first ? 1 : 0) | (last ? 2 : 0)));
         job.sent = offset + size;
+        const streamed = last ? this.streamedHashes.get(job.record.id) : undefined;
+        if (streamed) {
+          job.record.sha256 = streamed.hex();
+          this.streamedHashes.delete(job.record.id);
+        }
         await (job.delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, job.delayMs)) : Promise.resolve());
       }
     } finally {

@@ -1,0 +1,366 @@
+// File throughput through real Chromium, both directions, against its floor in the same run: a raw
+// reliable ordered data channel between the same two pages (16 KiB messages, 256 KiB ceiling, fed
+// from its low-buffer event). Send: client → host, until the host's final acknowledgement. Receive:
+// host → client → download worker → the browser's downloads, until the end is accepted; taken on the
+// first download of a fresh profile and on a later one of the same page. Each run is a fresh browser
+// context. VANTREL_BENCH_GIB=1 adds one 1 GiB file each way, hashed, with the page's array-buffer
+// memory sampled. Needs the network namespace of scripts/netns.sh for ICE.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromiumArgs, chromiumPath } from "../e2e/browser";
+import { startSignalingServer } from "../dev/signaling-server";
+import { startStaticServer } from "../dev/static-server";
+
+const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 5);
+const MIB = 1048576;
+const SIZE = 32 * MIB;
+const GIB = 1024 * MIB;
+const SEND_FLOOR = 0.85;
+const RECEIVE_FLOOR = 0.9;
+const MEMORY_CEILING = 64 * MIB;
+
+type Servers = { clientUrl: string; hostUrl: string; signalingUrl: string };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+
+/**
+ * A raw peer connection between the two pages, signalled over a BroadcastChannel; the host page
+ * opens one reliable ordered channel, as the host opens the file channels. Both pages get
+ * `__raw.send(size)` (resolves when the other side has counted every byte) and count what arrives.
+ */
+const RAW_PAGE_SCRIPT = `(role) => {
+  const bus = new BroadcastChannel("vantrel-raw-bench");
+  const pc = new RTCPeerConnection();
+  const CHUNK = 16384, CEILING = 262144;
+  let channel = null, expected = 0, counted = 0, onDone = null;
+  const opened = new Promise((resolve) => {
+    const use = (c) => {
+      channel = c;
+      c.binaryType = "arraybuffer";
+      c.bufferedAmountLowThreshold = CEILING / 2;
+      c.onmessage = ({ data }) => {
+        if (typeof data === "string") {
+          if (data.startsWith("expect:")) { expected = Number(data.slice(7)); counted = 0; }
+          else if (data === "done") onDone?.();
+          return;
+        }
+        counted += data.byteLength;
+        if (counted === expected) c.send("done");
+      };
+      if (c.readyState === "open") resolve(); else c.onopen = () => resolve();
+    };
+    if (role === "host") use(pc.createDataChannel("raw", { ordered: true }));
+    else pc.ondatachannel = (e) => use(e.channel);
+  });
+  pc.onicecandidate = (e) => e.candidate && bus.postMessage({ to: role === "host" ? "client" : "host", candidate: e.candidate.toJSON() });
+  bus.onmessage = async ({ data: m }) => {
+    if (m.to !== role) return;
+    if (m.sdp) {
+      await pc.setRemoteDescription(m.sdp);
+      if (m.sdp.type === "offer") {
+        await pc.setLocalDescription(await pc.createAnswer());
+        bus.postMessage({ to: "host", sdp: pc.localDescription.toJSON() });
+      }
+    } else if (m.candidate) await pc.addIceCandidate(m.candidate);
+  };
+  window.__raw = {
+    opened,
+    async offer() {
+      await pc.setLocalDescription(await pc.createOffer());
+      bus.postMessage({ to: "client", sdp: pc.localDescription.toJSON() });
+      await opened;
+    },
+    send(size) {
+      return new Promise((resolve) => {
+        const start = performance.now();
+        onDone = () => resolve(performance.now() - start);
+        channel.send("expect:" + size);
+        let sent = 0;
+        const pump = () => {
+          while (sent < size && channel.bufferedAmount < CEILING) {
+            const n = Math.min(CHUNK, size - sent);
+            channel.send(new ArrayBuffer(n));
+            sent += n;
+          }
+        };
+        channel.onbufferedamountlow = pump;
+        pump();
+      });
+    },
+    close() { pc.close(); bus.close(); },
+  };
+}`;
+
+async function openPair(context: BrowserContext, servers: Servers): Promise<{ client: Page; host: Page }> {
+  const host = await context.newPage();
+  await host.goto(`${servers.hostUrl}?${new URLSearchParams({ server: servers.signalingUrl, displays: "1", audio: "0" })}`);
+  await host.evaluate(() => window.demoHost.registered);
+  const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
+  const client = await context.newPage();
+  await client.goto(servers.clientUrl);
+  await client.locator("#signaling-url").fill(servers.signalingUrl);
+  await client.locator("#select-node").click();
+  await client.locator("#transmission-id").fill(deviceId);
+  await client.locator("#transmission-pwd").fill(password);
+  await client.waitForFunction(() => !(document.getElementById("connect") as HTMLButtonElement).disabled, undefined, { timeout: 15_000 });
+  await client.locator("#connect").click();
+  await client.waitForFunction(() => (window as any).VantrelFiles?.state === "ready", undefined, { timeout: 20_000 });
+  await host.evaluate(() => {
+    window.demoHost.rtc.files()!.receiveMode = "count";
+  });
+  await client.evaluate(RAW_PAGE_SCRIPT_FN("client"));
+  await host.evaluate(RAW_PAGE_SCRIPT_FN("host"));
+  await host.evaluate(() => (window as any).__raw.offer());
+  await client.evaluate(() => (window as any).__raw.opened);
+  return { client, host };
+}
+
+function RAW_PAGE_SCRIPT_FN(role: string): string {
+  return `(${RAW_PAGE_SCRIPT})(${JSON.stringify(role)})`;
+}
+
+/**
+ * Resolves in the page once the newest transfer item of that name has completed, with the elapsed
+ * time and the longest time its byte count stood still (a stall).
+ */
+const WAIT_ITEM = `(name, start) => new Promise((resolve, reject) => {
+  let bytes = -1, moved = start, still = 0;
+  const poll = () => {
+    const now = performance.now();
+    const item = (window.VantrelFiles?.items ?? []).filter((i) => i.name === name).pop();
+    if (item && item.bytes !== bytes) { still = Math.max(still, now - moved); bytes = item.bytes; moved = now; }
+    if (item?.status === "completed") resolve({ ms: now - start, stall: Math.max(still, now - moved) });
+    else if (item && (item.status === "failed" || item.status === "cancelled")) reject(new Error(name + ": " + item.status + " " + item.detail));
+    else setTimeout(poll, 2);
+  };
+  poll();
+})`;
+
+interface Timed {
+  ms: number;
+  stall: number;
+}
+
+/** Client → host: a file made in the page, until the host's final acknowledgement. */
+function clientSend(client: Page, name: string, size: number): Promise<Timed> {
+  return client.evaluate(
+    async ({ name, size, wait }) => {
+      const file = new File([new Uint8Array(size).fill(7)], name);
+      const start = performance.now();
+      (window as any).VantrelFiles.enqueue([file]);
+      return (0, eval)(wait)(name, start) as Promise<Timed>;
+    },
+    { name, size, wait: WAIT_ITEM },
+  );
+}
+
+/** Host → client → downloads: timed in the client page from the request to the accepted end. */
+async function clientReceive(client: Page, host: Page, name: string, size: number): Promise<Timed> {
+  const download = client.waitForEvent("download", { timeout: 60_000 });
+  await host.evaluate((size) => {
+    const w = window as any;
+    w.__benchBytes ??= new Uint8Array(size).fill(9);
+    const bus = new BroadcastChannel("vantrel-bench-send");
+    bus.onmessage = ({ data }) => {
+      bus.close();
+      void w.demoHost.rtc.files().send(data, w.__benchBytes);
+    };
+  }, size);
+  const elapsed = await client.evaluate(
+    ({ name, wait }) => {
+      const start = performance.now();
+      const bus = new BroadcastChannel("vantrel-bench-send");
+      bus.postMessage(name);
+      bus.close();
+      return (0, eval)(wait)(name, start) as Promise<Timed>;
+    },
+    { name, wait: WAIT_ITEM },
+  );
+  await (await download).delete();
+  return elapsed;
+}
+
+function rawSend(from: Page, size: number): Promise<number> {
+  return from.evaluate((size) => (window as any).__raw.send(size), size);
+}
+
+interface Figure {
+  client: number;
+  /** The raw channel the same way, just before and just after. */
+  raw: number;
+  stall: number;
+}
+
+interface Run {
+  send: Figure;
+  firstReceive: Figure;
+  laterReceive: Figure;
+}
+
+/** The client's figure between two raw ones the same way, so that the machine's load hits both alike. */
+async function paired(measure: () => Promise<Timed>, raw: () => Promise<number>): Promise<Figure> {
+  const before = mbps(SIZE, await raw());
+  const timed = await measure();
+  const after = mbps(SIZE, await raw());
+  return { client: mbps(SIZE, timed.ms), raw: (before + after) / 2, stall: timed.stall };
+}
+
+async function oneRun(browser: Browser, servers: Servers, index: number): Promise<Run> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  try {
+    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    const { client, host } = await openPair(context, servers);
+    const down = () => rawSend(host, SIZE);
+    const firstReceive = await paired(() => clientReceive(client, host, `first-${index}.bin`, SIZE), down);
+    const send = await paired(() => clientSend(client, `send-${index}.bin`, SIZE), () => rawSend(client, SIZE));
+    const laterReceive = await paired(() => clientReceive(client, host, `later-${index}.bin`, SIZE), down);
+    return { send, firstReceive, laterReceive };
+  } finally {
+    await context.close();
+  }
+}
+
+function line(label: string, figures: Figure[], target: number): void {
+  const client = figures.map((f) => f.client);
+  const floor = figures.map((f) => f.raw);
+  const ratios = client.map((c, i) => c / floor[i]!);
+  const ratio = median(ratios);
+  const stalls = figures.map((f) => f.stall);
+  console.log(`  ${label}`);
+  console.log(`    client  median ${median(client).toFixed(1)} MB/s  runs [${client.map((v) => v.toFixed(1)).join(", ")}]`);
+  console.log(`    raw     median ${median(floor).toFixed(1)} MB/s  runs [${floor.map((v) => v.toFixed(1)).join(", ")}]`);
+  console.log(`    ratio   median ${ratio.toFixed(2)} (floor ${target})  runs [${ratios.map((v) => v.toFixed(2)).join(", ")}]${ratio >= target ? "" : "  BELOW TARGET"}`);
+  console.log(`    longest time without progress: median ${median(stalls).toFixed(0)} ms  runs [${stalls.map((v) => v.toFixed(0)).join(", ")}]`);
+}
+
+/** Array-buffer backing stores of the page's heap, sampled until stopped. */
+async function sampleBuffers(cdp: CDPSession): Promise<{ stop(): Promise<{ idle: number; peak: number }> }> {
+  const read = async () => ((await cdp.send("Runtime.getHeapUsage")) as { backingStorageSize?: number }).backingStorageSize ?? NaN;
+  await cdp.send("HeapProfiler.collectGarbage");
+  const idle = await read();
+  let peak = idle;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await read());
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { idle, peak };
+    },
+  };
+}
+
+async function sha256File(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+async function gibRuns(browser: Browser, servers: Servers): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vantrel-gib-"));
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  try {
+    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    const { client, host } = await openPair(context, servers);
+    const cdp = await context.newCDPSession(client);
+    await host.evaluate(() => {
+      window.demoHost.rtc.files()!.receiveMode = "stream";
+    });
+
+    // Client → host: a file on disk, so the page holds none of it until it reads.
+    const source = path.join(dir, "gib-up.bin");
+    const handle = await open(source, "w");
+    const block = Buffer.alloc(MIB);
+    const expected = createHash("sha256");
+    for (let i = 0; i < 1024; i++) {
+      for (let j = 0; j < MIB; j += 4) block.writeUInt32LE((i * 262144 + j / 4) >>> 0, j);
+      expected.update(block);
+      await handle.write(block);
+    }
+    await handle.close();
+    const upHash = expected.digest("hex");
+    await client.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "bench-gib";
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await client.locator("#bench-gib").setInputFiles(source);
+    let memory = await sampleBuffers(cdp);
+    const upMs = await client.evaluate(
+      ({ wait }) => {
+        const file = (document.getElementById("bench-gib") as HTMLInputElement).files![0]!;
+        const start = performance.now();
+        (window as any).VantrelFiles.enqueue([file]);
+        return ((0, eval)(wait)(file.name, start) as Promise<{ ms: number }>).then((t) => t.ms);
+      },
+      { wait: WAIT_ITEM },
+    );
+    const up = await memory.stop();
+    const hostHash = await host.evaluate(() => window.demoHost.rtc.files()!.records.filter((r) => r.direction === "receive").pop()!.sha256);
+    console.log(`  1 GiB client → host: ${mbps(GIB, upMs).toFixed(1)} MB/s, ${hostHash === upHash ? "hash identical" : `HASH DIFFERS (${hostHash} vs ${upHash})`}`);
+    console.log(`    page array buffers: idle ${(up.idle / MIB).toFixed(1)} MiB, peak ${(up.peak / MIB).toFixed(1)} MiB, +${((up.peak - up.idle) / MIB).toFixed(1)} MiB (ceiling +${MEMORY_CEILING / MIB})`);
+    await rm(source);
+
+    // Host → client: generated as it goes out, hashed on both ends.
+    const download = client.waitForEvent("download", { timeout: 60_000 });
+    memory = await sampleBuffers(cdp);
+    const start = Date.now();
+    await host.evaluate(() => {
+      void window.demoHost.rtc.files()!.send("gib-down.bin", { size: 1024 * 1048576, seed: 5, streamed: true });
+    });
+    await client.waitForFunction(() => (window as any).VantrelFiles.items.some((i: any) => i.name === "gib-down.bin" && i.status === "completed"), undefined, {
+      timeout: 600_000,
+      polling: 100,
+    });
+    const downMs = Date.now() - start;
+    const down = await memory.stop();
+    const saved = path.join(dir, "gib-down.bin");
+    await (await download).saveAs(saved);
+    const [got, sent] = await Promise.all([sha256File(saved), host.evaluate(() => window.demoHost.rtc.files()!.records.filter((r) => r.direction === "send").pop()!.sha256)]);
+    console.log(`  1 GiB host → client download: ${mbps(GIB, downMs).toFixed(1)} MB/s, ${got === sent ? "hash identical" : `HASH DIFFERS (${got} vs ${sent})`}`);
+    console.log(`    page array buffers: idle ${(down.idle / MIB).toFixed(1)} MiB, peak ${(down.peak / MIB).toFixed(1)} MiB, +${((down.peak - down.idle) / MIB).toFixed(1)} MiB (ceiling +${MEMORY_CEILING / MIB})`);
+  } finally {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const web = await startStaticServer({ root: path.resolve("dist") });
+  const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
+  const servers: Servers = { clientUrl: `${web.url}/client/`, hostUrl: `${web.url}/host/`, signalingUrl: signaling.wssUrl! };
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, servers, i));
+    console.log(`file throughput, ${SIZE / MIB} MiB per transfer, ${RUNS} runs (each a fresh browser context):`);
+    console.log("  (the raw figure of each run is the mean of the raw channel just before and just after)");
+    line("send, client → host (until the final acknowledgement)", runs.map((r) => r.send), SEND_FLOOR);
+    line("receive, first download of a fresh page (host → client → downloads)", runs.map((r) => r.firstReceive), RECEIVE_FLOOR);
+    line("receive, a later download of the same page", runs.map((r) => r.laterReceive), RECEIVE_FLOOR);
+    if (process.env.VANTREL_BENCH_GIB === "1") await gibRuns(browser, servers);
+    else console.log("  (VANTREL_BENCH_GIB=1 adds the 1 GiB runs)");
+  } finally {
+    await browser?.close();
+    await signaling.close();
+    await web.close();
+  }
+}
