@@ -5,12 +5,14 @@ import { ClipboardSession } from "../clipboard/session";
 import { encodeFrame, READY } from "../clipboard/protocol";
 import { DisplayResolutionSession } from "../display_resolutions/session";
 import { FileBrowserSession } from "../file_browser/session";
+import { FileManager } from "../file_manager/manager";
 import { encodeChunk } from "../file_transfer/frames";
 import { FileTransferSession } from "../file_transfer/session";
 import { BrowserIceDiagnostics } from "../web_client/ice_diagnostics";
 import { BrowserQosSession } from "../web_client/qos";
 import { BrowserVideoSettings } from "../web_client/video_settings";
 import { FakeClipboard, FakeDataChannel, FakePeerConnection, countListeners, forgetEventSources, liveListeners } from "./fakes";
+import { mapLookup } from "./registry";
 
 type Win = Record<string, unknown>;
 const win = window as unknown as Win;
@@ -51,6 +53,16 @@ class StalledWriter {
 function fileOf(name: string, size: number): File {
   const data = new Uint8Array(size);
   return { name, size, slice: (start: number, end: number) => ({ arrayBuffer: async () => data.slice(start, end).buffer }) } as unknown as File;
+}
+
+/** A directory browser whose listings never answer, over a transfer session that is ready. */
+function pendingBrowser() {
+  const listing = () => new Promise<never>(() => {});
+  const files = { items: [], state: "ready", ready: true, cancel() {}, remove() {}, browser: null as unknown };
+  const local = { base: "/local", name: "Photos", handle: null, display: (path: string) => path, resolveDisplay: (text: string) => text, list: listing };
+  const browser = { ready: true, supported: true, name: "远端", local, uploading: false, closed: false, opened: false, files, listRemote: listing };
+  files.browser = browser;
+  return { files, browser };
 }
 
 function controlChannel(): FakeDataChannel {
@@ -167,7 +179,30 @@ const ROWS: CloseRow[] = [
       return () => session.close();
     },
   },
-  // The control manager and the file manager window add their rows here, in the same form.
+  {
+    name: "file manager window with a listing pending, a refresh and the feedback clearing armed, and a drag in progress",
+    busiest: async () => {
+      // The window's own elements are counted too, not only the page's window and document.
+      undo.push(countListeners(HTMLElement.prototype));
+      document.body.innerHTML = '<dialog id="file-manager"></dialog>';
+      const { files, browser } = pendingBrowser();
+      // Not ready yet: only the local pane starts listing, and the remote one stays free to drag from.
+      browser.ready = false;
+      const manager = new FileManager({ win: window, doc: document, lookup: mapLookup(new Map([["VantrelFiles", files]])) });
+      manager.open(files as never);
+      expect(manager.panes.local.busy).toBe(true);
+      browser.ready = true;
+      const pane = manager.panes.remote;
+      pane.apply({ ok: true, path: "C:\\", parent: "", entries: [{ name: "a.txt", directory: false, size: 1, modified_ms: null, modified: "", link: false }], truncated: false }, false);
+      pane.view.body.querySelector(".fm-row")!.dispatchEvent(new Event("dragstart", { bubbles: true, cancelable: true }));
+      expect(manager.drag).not.toBeNull();
+      manager.sent(browser as never);
+      manager.received(browser as never);
+      manager.feedback(browser as never, "已加入传输队列", false);
+      return () => manager.close();
+    },
+  },
+  // The control manager adds its row here, in the same form.
 ];
 
 let clipboard: FakeClipboard;
