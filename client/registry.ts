@@ -201,7 +201,8 @@ export interface FileSink {
 /** `VantrelDownloadWriter`: one streamed download per received file. */
 export interface DownloadWriterClass {
   readonly supported: boolean;
-  new (name: string, size: number, onFailure: (message: string) => void): FileSink & { open(): Promise<void> };
+  /** A null size streams a download of unknown length (a recording) that ends when it is closed. */
+  new (name: string, size: number | null, onFailure: (message: string) => void): FileSink & { open(): Promise<void>; endNow(): void };
 }
 
 export type TransferStatus = "queued" | "sending" | "receiving" | "saving" | "completed" | "failed" | "cancelled";

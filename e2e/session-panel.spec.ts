@@ -45,6 +45,7 @@ test("the orb opens the menu; view-only keeps input from the host; the pages sho
     "文件传输",
     "剪贴板",
     "截图",
+    "录制",
   ]);
   // The panel opens to the left of an orb on the right, inside the viewport.
   const box = (await panel.boundingBox())!;

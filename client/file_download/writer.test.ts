@@ -163,6 +163,29 @@ describe("DownloadWriter", () => {
     expect(onFailure).not.toHaveBeenCalled();
   });
 
+  it("opens a stream of unknown length, and ends it at once when the page goes away", async () => {
+    const onFailure = vi.fn();
+    const writer = new DownloadWriter("rec.webm", null, onFailure);
+    const port = await opened(writer);
+    expect(worker().posted[0]!.message).toEqual({ type: "open", version: 1, token: TOKEN, name: "rec.webm", size: null });
+    void writer.write(new Uint8Array([1, 2]));
+    // No acknowledgement waited for: the end goes out with the next number, and nothing fails later.
+    writer.endNow();
+    expect(port.sent.map((s) => s.message.type)).toEqual(["chunk", "end"]);
+    expect(port.sent.at(-1)!.message).toEqual({ type: "end", sequence: 2 });
+    writer.endNow();
+    expect(port.sent).toHaveLength(2);
+    vi.advanceTimersByTime(60000);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(port.sent.map((s) => s.message.type)).not.toContain("abort");
+
+    // A file of known size never ends early.
+    const known = new DownloadWriter("a.bin", 5, onFailure);
+    const knownPort = await opened(known);
+    known.endNow();
+    expect(knownPort.sent).toEqual([]);
+  });
+
   it.each([
     ["an insecure page", { isSecureContext: false }],
     ["a file: page", { protocol: "file:" }],

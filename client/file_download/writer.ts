@@ -172,7 +172,8 @@ export class DownloadWriter {
 
   constructor(
     readonly name: string,
-    readonly size: number,
+    /** Null for a stream of unknown length, such as a recording: it ends at `close` or `endNow`. */
+    readonly size: number | null,
     readonly onFailure: (message: string) => void,
   ) {
     this.platform = env();
@@ -231,6 +232,24 @@ export class DownloadWriter {
 
   abort(): void {
     this.fail(false);
+  }
+
+  /**
+   * Ends a stream of unknown length at once, without waiting for acknowledgements: the page is
+   * going away and the download keeps what it has.
+   */
+  endNow(): void {
+    if (this.size !== null || this.closed || !this.port) return;
+    const sequence = ++this.sequence;
+    this.finished = true;
+    this.closed = true;
+    try {
+      this.port.postMessage({ type: "end", sequence });
+    } catch {
+      // the worker's idle timer ends the stream instead
+    }
+    for (const wait of this.pending.values()) clearTimeout(wait.timer);
+    this.pending.clear();
   }
 
   private request(type: "chunk" | "end", data: ArrayBuffer | null): Promise<unknown> {

@@ -173,6 +173,7 @@ describe("download worker", () => {
     ["a chunk above 64 KiB", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(65537) }]],
     ["data beyond the announced size", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(6) }]],
     ["an early end", true, [{ type: "end", sequence: 1 }]],
+    ["an end while a chunk is pending", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(5) }, { type: "end", sequence: 2 }]],
     ["a message of another type", true, [{ type: "flush", sequence: 1 }]],
     ["an abort", true, [{ type: "abort" }]],
   ])("fails the job on %s", async (_case, started, messages) => {
@@ -200,6 +201,58 @@ describe("download worker", () => {
     await flush();
     expect(port.sent.at(-1)).toEqual({ type: "error" });
     expect(released).toBe(true);
+  });
+
+  describe("a stream of unknown length", () => {
+    it("takes any number of chunks and ends when the page says so, also while a chunk is pending", async () => {
+      const { open, request, worker } = setup();
+      const port = open({ size: null });
+      expect(port.sent).toEqual([{ type: "ready", url: PREFIX + TOKEN }]);
+      const response = request(PREFIX + TOKEN)!;
+      let reads = 0;
+      const body = readAll(response, () => reads++);
+      await flush();
+      for (let i = 1; i <= 3; i++) {
+        port.send({ type: "chunk", sequence: i, data: new Uint8Array(40000).fill(i).buffer });
+        await flush();
+      }
+      // The page going away sends its end without waiting for the last chunk's acknowledgement.
+      port.send({ type: "chunk", sequence: 4, data: new Uint8Array([9]).buffer });
+      port.send({ type: "end", sequence: 5 });
+      const bytes = await body;
+      expect(bytes.length).toBe(120001);
+      expect([bytes[0], bytes[40000], bytes[119999], bytes[120000]]).toEqual([1, 2, 3, 9]);
+      expect(port.sent.slice(-2)).toEqual([
+        { type: "ack", sequence: 4 },
+        { type: "ack", sequence: 5 },
+      ]);
+      expect(port.types()).not.toContain("error");
+      expect(worker.jobs.size).toBe(0);
+      expect(reads).toBeGreaterThan(0);
+    });
+
+    it("keeps what arrived when its page goes silent after the download started", async () => {
+      const { open, request } = setup();
+      const port = open({ size: null });
+      const body = readAll(request(PREFIX + TOKEN)!);
+      port.send({ type: "chunk", sequence: 1, data: new Uint8Array([1, 2]).buffer });
+      await flush();
+      vi.advanceTimersByTime(IDLE_TIMEOUT);
+      expect(await body).toEqual(new Uint8Array([1, 2]));
+      expect(port.types()).not.toContain("error");
+      expect(port.closed).toBe(true);
+    });
+
+    it("still fails a job whose download never started, and chunks above 64 KiB", async () => {
+      const { open, request } = setup();
+      const idle = open({ size: null });
+      vi.advanceTimersByTime(IDLE_TIMEOUT);
+      expect(idle.sent.at(-1)).toEqual({ type: "error" });
+      const big = open({ size: null, token: TOKEN.slice(0, -1) + "7" });
+      request(PREFIX + TOKEN.slice(0, -1) + "7")!.body!.getReader().read().catch(() => {});
+      big.send({ type: "chunk", sequence: 1, data: new ArrayBuffer(65537) });
+      expect(big.sent.at(-1)).toEqual({ type: "error" });
+    });
   });
 
   it("fails the job when the download manager cancels", async () => {

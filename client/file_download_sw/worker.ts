@@ -35,13 +35,16 @@ export interface DownloadFetchEvent {
 export interface Job {
   token: string;
   name: string;
-  size: number;
+  /** Null for a stream of unknown length (a recording): it ends whenever the page says so. */
+  size: number | null;
   received: number;
   sequence: number;
   port: MessagePort;
   controller: ReadableStreamDefaultController<Uint8Array> | null;
   demand: boolean;
   pending: { sequence: number; data: Uint8Array } | null;
+  /** Unknown length only: the sequence of an end that came while a chunk was still pending. */
+  ending: number | null;
   started: boolean;
   done: boolean;
   idle: ReturnType<typeof setTimeout> | null;
@@ -108,7 +111,7 @@ export class DownloadWorker {
       typeof name === "string" &&
       name.length >= 1 &&
       name.length <= MAX_NAME_UNITS &&
-      isWholeSize(size);
+      (isWholeSize(size) || size === null);
     if (!valid) {
       try {
         port.postMessage({ type: "error" });
@@ -123,13 +126,14 @@ export class DownloadWorker {
     const job: Job = {
       token: token as string,
       name: sanitizeDownloadName(name as string),
-      size: size as number,
+      size: size as number | null,
       received: 0,
       sequence: 0,
       port,
       controller: null,
       demand: false,
       pending: null,
+      ending: null,
       started: false,
       done: false,
       idle: null,
@@ -150,22 +154,20 @@ export class DownloadWorker {
       this.finish(job, false);
       return;
     }
-    if (!job.started || m.sequence !== job.sequence + 1 || job.pending) {
+    // A page that goes away ends an open-ended stream without waiting for the last acknowledgement.
+    const endsLater = job.size === null && m.type === "end";
+    if (!job.started || m.sequence !== job.sequence + 1 || (job.pending && !endsLater)) {
       this.finish(job, false);
       return;
     }
     job.sequence = m.sequence;
-    if (m.type === "chunk" && m.data instanceof ArrayBuffer && m.data.byteLength >= 1 && m.data.byteLength <= MAX_CHUNK && job.received + m.data.byteLength <= job.size) {
+    if (m.type === "chunk" && m.data instanceof ArrayBuffer && m.data.byteLength >= 1 && m.data.byteLength <= MAX_CHUNK && (job.size === null || job.received + m.data.byteLength <= job.size)) {
       job.pending = { sequence: job.sequence, data: new Uint8Array(m.data) };
       this.flush(job);
-    } else if (m.type === "end" && job.received === job.size) {
-      try {
-        job.controller?.close();
-      } catch {
-        // the consumer has gone; the end is still accepted
-      }
-      job.port.postMessage({ type: "ack", sequence: job.sequence });
-      this.finish(job, true);
+    } else if (m.type === "end" && job.pending) {
+      job.ending = job.sequence;
+    } else if (m.type === "end" && (job.size === null || job.received === job.size)) {
+      this.end(job, job.sequence);
     } else {
       this.finish(job, false);
     }
@@ -208,6 +210,18 @@ export class DownloadWorker {
     this.touch(job);
   }
 
+  /** Closes the response stream: the download is complete. */
+  private end(job: Job, sequence: number | null): void {
+    try {
+      if (job.pending) job.controller?.enqueue(job.pending.data);
+      job.controller?.close();
+    } catch {
+      // the consumer has gone; the end is still accepted
+    }
+    if (sequence !== null) job.port.postMessage({ type: "ack", sequence });
+    this.finish(job, true);
+  }
+
   /** Passes the pending chunk on once the consumer asks; the acknowledgement follows the hand-over. */
   flush(job: Job): void {
     if (!job.demand || !job.pending || job.done || !job.controller) return;
@@ -217,7 +231,8 @@ export class DownloadWorker {
     job.controller.enqueue(chunk.data);
     job.received += chunk.data.byteLength;
     job.port.postMessage({ type: "ack", sequence: chunk.sequence });
-    this.touch(job);
+    if (job.ending !== null) this.end(job, job.ending);
+    else this.touch(job);
   }
 
   finish(job: Job, ok: boolean): void {
@@ -245,6 +260,7 @@ export class DownloadWorker {
 
   private touch(job: Job): void {
     if (job.idle !== null) clearTimeout(job.idle);
-    job.idle = setTimeout(() => this.finish(job, false), IDLE_TIMEOUT);
+    // An open-ended stream whose page went silent keeps what it got: a recording cut short still plays.
+    job.idle = setTimeout(() => (job.size === null && job.started ? this.end(job, null) : this.finish(job, false)), IDLE_TIMEOUT);
   }
 }

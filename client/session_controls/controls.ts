@@ -87,7 +87,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control = env.control;
     this.elements = findPanelElements(env.doc);
     this.pages = new PagesRenderer(this);
-    this.capture = new CaptureControls({ doc: env.doc, lookup: (name) => env.lookup(name) as never });
+    this.capture = new CaptureControls({ doc: env.doc, lookup: (name) => env.lookup(name) });
   }
 
   /** True when the page has what the panel needs: the orb, the panel and the shield. */

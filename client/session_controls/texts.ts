@@ -73,4 +73,9 @@ export const FILE_STATUS_TEXTS: Readonly<Record<string, string>> = Object.freeze
 export const CAPTURE_TEXTS = Object.freeze({
   screenshotSaved: "截图已保存",
   screenshotFailed: "截图失败，请稍后重试。",
+  record: "录制",
+  recordStop: (elapsed: string) => `停止录制 ${elapsed}`,
+  recordingSaved: "录制已保存",
+  recordingRecorderFailed: "录制出错，已录制的部分已保存。",
+  recordingDownloadFailed: "录制已中断：浏览器下载失败，请检查下载权限和存储空间。",
 });

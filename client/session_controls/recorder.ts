@@ -1,0 +1,292 @@
+// Records the shown display and the remote sound into a WebM file that streams to the downloads as it
+// is made. The picture is redrawn onto a canvas of our own, so that one recorded track survives a
+// display switch (a recorder stops when its stream's tracks change) and follows the new display's size.
+import { Lifetime } from "../common/lifetime";
+import type { DownloadWriterClass } from "../registry";
+
+/** How often the recorder hands over what it encoded; also the most a page close can lose. */
+export const TIMESLICE_MS = 1000;
+/** The download worker's largest chunk. */
+export const CHUNK_BYTES = 65536;
+/** Encoded data waiting for a download that does not keep up; beyond this the recording ends. */
+export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024;
+export const VIDEO_BITS_PER_SECOND = 4_000_000;
+
+const VIDEO_CODECS = ["vp9", "vp8", "h264"];
+
+/** The best WebM type the platform records: VP9, then VP8, then H.264, with Opus for the sound. */
+export function chooseMimeType(isTypeSupported: (type: string) => boolean, withAudio: boolean): string | null {
+  const types = VIDEO_CODECS.map((codec) => `video/webm;codecs=${withAudio ? `${codec},opus` : codec}`);
+  types.push("video/webm");
+  for (const type of types) {
+    try {
+      if (isTypeSupported(type)) return type;
+    } catch {
+      // a platform that throws for unknown types just does not offer it
+    }
+  }
+  return null;
+}
+
+export type RecordingEnd = "saved" | "recorder-failed" | "download-failed";
+
+export interface RecordingOptions {
+  doc: Document;
+  video: HTMLVideoElement;
+  audio: HTMLAudioElement | null;
+  Writer: DownloadWriterClass;
+  name: string;
+  /** Once, when the file is finished or given up. */
+  onEnd(end: RecordingEnd): void;
+}
+
+type Writer = InstanceType<DownloadWriterClass>;
+
+/** Copies each presented frame of the video surface onto a canvas whose stream is recorded. */
+class FrameCopier {
+  readonly canvas: HTMLCanvasElement;
+  private readonly context: CanvasRenderingContext2D | null;
+  private handle: number | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    doc: Document,
+    private readonly lifetime: Lifetime,
+  ) {
+    this.canvas = doc.createElement("canvas");
+    this.canvas.width = video.videoWidth || 2;
+    this.canvas.height = video.videoHeight || 2;
+    this.context = this.canvas.getContext("2d", { alpha: false });
+    this.draw();
+    // A new source can drop a pending frame callback; asking again on its first frame keeps the copy going.
+    lifetime.on(video, "loadeddata", () => this.arm(true));
+    lifetime.on(video, "resize", () => this.arm(true));
+    lifetime.defer(() => this.stop());
+    this.arm(false);
+  }
+
+  private draw(): void {
+    const { video, canvas, context } = this;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!context || !width || !height) return;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    context.drawImage(video, 0, 0, width, height);
+  }
+
+  private arm(again: boolean): void {
+    if (this.stopped) return;
+    const video = this.video;
+    if (typeof video.requestVideoFrameCallback === "function") {
+      if (again && this.handle !== null) video.cancelVideoFrameCallback(this.handle);
+      else if (this.handle !== null) return;
+      this.handle = video.requestVideoFrameCallback(() => {
+        this.handle = null;
+        this.draw();
+        this.arm(false);
+      });
+      return;
+    }
+    if (this.handle !== null) return;
+    const view = video.ownerDocument.defaultView;
+    if (!view) return;
+    this.handle = view.requestAnimationFrame(() => {
+      this.handle = null;
+      this.draw();
+      this.arm(false);
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.handle === null) return;
+    const video = this.video;
+    if (typeof video.cancelVideoFrameCallback === "function") video.cancelVideoFrameCallback(this.handle);
+    else video.ownerDocument.defaultView?.cancelAnimationFrame(this.handle);
+    this.handle = null;
+  }
+}
+
+/**
+ * Feeds the recorder's pieces to the download one chunk at a time, each after the previous one was
+ * taken, so memory holds at most what the download has not yet consumed.
+ */
+export class ChunkPump {
+  private readonly queue: Blob[] = [];
+  private backlog = 0;
+  private running: Promise<void> | null = null;
+  failed = false;
+
+  constructor(
+    private readonly writer: Pick<Writer, "write">,
+    private readonly onFailure: () => void,
+  ) {}
+
+  push(blob: Blob): void {
+    if (this.failed || blob.size === 0) return;
+    this.queue.push(blob);
+    this.backlog += blob.size;
+    if (this.backlog > MAX_BACKLOG_BYTES) {
+      this.fail();
+      return;
+    }
+    this.running ??= this.run().finally(() => (this.running = null));
+  }
+
+  /** Resolves once everything pushed so far went out (or the pump failed). */
+  async drained(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async run(): Promise<void> {
+    while (!this.failed && this.queue.length > 0) {
+      const blob = this.queue[0]!;
+      try {
+        for (let offset = 0; offset < blob.size && !this.failed; offset += CHUNK_BYTES) {
+          const bytes = new Uint8Array(await blob.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
+          if (this.failed) return;
+          await this.writer.write(bytes);
+        }
+      } catch {
+        this.fail();
+        return;
+      }
+      this.queue.shift();
+      this.backlog -= blob.size;
+    }
+  }
+
+  private fail(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.queue.length = 0;
+    this.backlog = 0;
+    this.onFailure();
+  }
+}
+
+export class SessionRecording {
+  readonly startedAt: number;
+  private readonly lifetime = new Lifetime();
+  private writer: Writer | null = null;
+  private recorder: MediaRecorder | null = null;
+  private pump: ChunkPump | null = null;
+  private ended = false;
+  private stopping: Promise<void> | null = null;
+
+  constructor(private readonly options: RecordingOptions) {
+    this.startedAt = Date.now();
+  }
+
+  get stopped(): boolean {
+    return this.ended || this.stopping !== null;
+  }
+
+  /** Opens the download and starts recording; rejects (after onEnd) when either cannot start. */
+  async start(): Promise<void> {
+    const { doc, video, audio, Writer, name } = this.options;
+    const audioTracks = audio?.srcObject instanceof MediaStream ? audio.srcObject.getAudioTracks().filter((t) => t.readyState === "live") : [];
+    const mimeType = chooseMimeType((type) => MediaRecorder.isTypeSupported(type), audioTracks.length > 0);
+    if (!mimeType) {
+      this.end("recorder-failed");
+      throw new Error("no recordable type");
+    }
+    const writer = new Writer(name, null, () => this.downloadFailed());
+    this.writer = writer;
+    try {
+      await writer.open();
+    } catch (error) {
+      this.end("download-failed");
+      throw error;
+    }
+    if (this.stopped) {
+      writer.endNow();
+      return;
+    }
+
+    const copier = new FrameCopier(video, doc, this.lifetime);
+    const tracks = [...copier.canvas.captureStream().getVideoTracks(), ...audioTracks];
+    const recorder = new MediaRecorder(new MediaStream(tracks), { mimeType, videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
+    this.recorder = recorder;
+    this.pump = new ChunkPump(writer, () => this.downloadFailed());
+    this.lifetime.on(recorder, "dataavailable", (event: BlobEvent) => this.pump?.push(event.data));
+    this.lifetime.on(recorder, "error", () => void this.stop("recorder-failed"));
+    // The page going away gets no time for the last piece: the download keeps what it already has.
+    this.lifetime.on(doc.defaultView ?? doc, "pagehide", () => this.endNow());
+    this.lifetime.defer(() => {
+      for (const track of recorder.stream.getVideoTracks()) track.stop();
+    });
+    recorder.start(TIMESLICE_MS);
+  }
+
+  /** Stops recording and finishes the file so that what was recorded plays. */
+  stop(reason: RecordingEnd = "saved"): Promise<void> {
+    this.stopping ??= this.finish(reason);
+    return this.stopping;
+  }
+
+  private async finish(reason: RecordingEnd): Promise<void> {
+    const recorder = this.recorder;
+    if (!recorder) {
+      // Stopped while the download was still opening: nothing was recorded.
+      this.writer?.abort();
+      this.end(reason);
+      return;
+    }
+    if (recorder.state !== "inactive") {
+      // The last piece arrives before "stop".
+      const stopped = new Promise<void>((resolve) => recorder.addEventListener("stop", () => resolve(), { once: true }));
+      try {
+        recorder.stop();
+        await stopped;
+      } catch {
+        // an inactive recorder has nothing more to give
+      }
+    }
+    this.lifetime.close();
+    await this.pump?.drained();
+    if (this.ended) return;
+    try {
+      if (this.pump?.failed !== true) await this.writer?.close();
+    } catch {
+      this.end("download-failed");
+      return;
+    }
+    this.end(reason);
+  }
+
+  private endNow(): void {
+    if (this.ended) return;
+    this.lifetime.close();
+    try {
+      if (this.recorder?.state !== "inactive") this.recorder?.stop();
+    } catch {
+      // going away regardless
+    }
+    this.writer?.endNow();
+    this.end("saved");
+  }
+
+  private downloadFailed(): void {
+    if (this.ended) return;
+    this.lifetime.close();
+    try {
+      if (this.recorder?.state !== "inactive") this.recorder?.stop();
+    } catch {
+      // the download is gone; the recorder has nowhere to write anyway
+    }
+    this.writer?.abort();
+    this.end("download-failed");
+  }
+
+  private end(end: RecordingEnd): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.lifetime.close();
+    this.options.onEnd(end);
+  }
+}
