@@ -1,0 +1,98 @@
+// axe-core over the main page states, in light and dark: a serious or critical finding fails.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { test, expect, type DemoHost } from "./fixtures";
+import { connectToHost, enterCredentials, openLoggedInClient } from "./session-helpers";
+
+const BLOCKING = new Set(["serious", "critical"]);
+
+/** Findings that block, as "rule: target" lines, in both colour schemes. */
+async function audit(page: Page, state: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
+    // Colours fade between the schemes: measure the settled ones, not a mix.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
+    const result = await new AxeBuilder({ page })
+      // The page forbids the browser's own zoom on purpose: its pinch gestures drive the remote picture.
+      .disableRules(["meta-viewport"])
+      .analyze();
+    for (const violation of result.violations) {
+      if (!BLOCKING.has(violation.impact ?? "")) continue;
+      for (const node of violation.nodes) found.push(`${state} (${colorScheme}) ${violation.id}: ${node.target.join(" ")} ${node.failureSummary?.split("\n").slice(1, 2).join("") ?? ""}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+  return found;
+}
+
+async function openPanel(page: Page) {
+  await page.locator("#panel-collapsed-bar").click();
+  await expect(page.locator("#connected-panel")).toBeVisible();
+}
+
+test("the connection screen: idle, failed, chosen, after a refused join", async ({ page, servers, openHost }) => {
+  const found: string[] = [];
+  await page.goto(servers.clientUrl);
+  found.push(...(await audit(page, "idle")));
+
+  await page.locator("#signaling-url").fill("http://not-a-wss-address");
+  await page.locator("#select-node").click();
+  await expect(page.locator("#node-feedback")).not.toBeEmpty();
+  found.push(...(await audit(page, "bad server list")));
+
+  await openLoggedInClient(page, servers);
+  found.push(...(await audit(page, "server chosen")));
+
+  const host = await openHost();
+  await enterCredentials(page, host.deviceId, "zzzzzz");
+  await page.locator("#connect").click();
+  await expect(page.locator("#connection-feedback")).toHaveText("密码错误");
+  found.push(...(await audit(page, "join refused")));
+  expect(found).toEqual([]);
+});
+
+async function session(page: Page, servers: Parameters<typeof openLoggedInClient>[1], host: DemoHost) {
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect(page.locator("#session-view-only")).toBeEnabled();
+}
+
+test("the session menu on each of its pages", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await session(page, servers, host);
+  const found: string[] = [];
+  found.push(...(await audit(page, "session")));
+  await openPanel(page);
+  found.push(...(await audit(page, "panel main")));
+  // View-only pressed: the pressed tile look.
+  await page.locator("#session-view-only").click();
+  found.push(...(await audit(page, "panel view-only")));
+  await page.locator("#session-view-only").click();
+  for (const [tile, page_] of [
+    ["#session-video", "video"],
+    ["#session-display", "display"],
+    ["#session-network", "network"],
+    ["#session-files", "files"],
+    ["#session-clipboard", "clipboard"],
+  ] as const) {
+    await page.locator(tile).click();
+    await expect(page.locator("#connected-panel")).toHaveAttribute("data-page", page_);
+    if (page_ === "clipboard") await page.locator("#connected-panel summary").click();
+    found.push(...(await audit(page, `panel ${page_}`)));
+    await page.locator("#session-panel-back").click();
+  }
+  await page.locator("#disconnect-connected").click();
+  found.push(...(await audit(page, "panel disconnect")));
+  expect(found).toEqual([]);
+});
+
+test("the node list and the demo host", async ({ page, servers, openHost }) => {
+  await page.goto(`${servers.web.url}/nodes/#vantrel`);
+  await expect(page.locator("body")).toBeVisible();
+  const found: string[] = [];
+  found.push(...(await audit(page, "node list")));
+  const host = await openHost();
+  found.push(...(await audit(host.page, "demo host")));
+  expect(found).toEqual([]);
+});

@@ -1,0 +1,88 @@
+// `npm run screenshots`: renews the README's pictures from the demo. Starts its own servers on free
+// ports, connects the client to a demo host in Chromium and photographs the main screens.
+//   --out DIR    where the PNGs go (default docs/screenshots)
+//   --dark       dark colour scheme
+//   --phone      a 390×844 touch phone instead of a 1280×800 desktop
+//   --landscape  the phone held sideways
+import { mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../e2e/browser";
+import { startSignalingServer } from "../dev/signaling-server";
+import { startStaticServer } from "../dev/static-server";
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const out = path.resolve(option("--out") ?? "docs/screenshots");
+const dark = args.includes("--dark");
+const phone = args.includes("--phone") || args.includes("--landscape");
+const landscape = args.includes("--landscape");
+
+const web = await startStaticServer({ root: path.resolve("dist") });
+const signaling = await startSignalingServer({ wsPort: null, certDir: path.join(os.tmpdir(), "vantrel-screenshots-cert"), clientUrl: `${web.url}/client/` });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+
+const viewport = phone ? (landscape ? { width: 844, height: 390 } : { width: 390, height: 844 }) : { width: 1280, height: 800 };
+// The README pictures are scaled down to stay small; review shots keep the real pixels.
+const scale = option("--out") ? (phone ? 2 : 1) : 0.75;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let fades and the picture settle.
+  await page.waitForTimeout(400);
+  const file = path.join(out, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
+}
+
+try {
+  await mkdir(out, { recursive: true });
+  const hostContext = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 800 }, colorScheme: dark ? "dark" : "light" });
+  const host = await hostContext.newPage();
+  await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, browser: "1" })}`);
+  await host.evaluate(() => (window as any).demoHost.registered);
+  const { deviceId, password } = await host.evaluate(() => ({ deviceId: (window as any).demoHost.deviceId, password: (window as any).demoHost.password }));
+
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport,
+    deviceScaleFactor: scale,
+    hasTouch: phone,
+    isMobile: phone,
+    colorScheme: dark ? "dark" : "light",
+  });
+  const page = await context.newPage();
+  await page.goto(`${web.url}/client/`);
+  await page.locator("#signaling-url").fill(signaling.wssUrl!);
+  await page.locator("#select-node").click();
+  await page.locator("#credentials-panel").waitFor();
+  await page.locator("#transmission-id").fill(deviceId);
+  await page.locator("#transmission-pwd").fill(password);
+  await page.locator("#connect:not([disabled])").waitFor();
+  await shoot(page, "connection-screen");
+
+  await page.locator("#connect").click();
+  await page.locator("#connecting-overlay").waitFor({ state: "hidden", timeout: 20_000 });
+  await page.locator("#session-view-only:not([disabled])").waitFor({ state: "attached" });
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#connected-panel").waitFor();
+  await shoot(page, "session-panel");
+
+  await page.waitForFunction(() => (window as any).VantrelFiles?.browser?.supported === true);
+  await page.locator("#session-files").click();
+  const manager = page.getByRole("dialog", { name: "文件传输" });
+  await manager.waitFor();
+  await manager.getByRole("region", { name: "远端文件目录" }).locator(".fm-count").filter({ hasText: "项" }).waitFor();
+  await shoot(page, "file-manager");
+
+  const nodes = await context.newPage();
+  await nodes.goto(`${web.url}/nodes/#vantrel`);
+  await nodes.locator("body").waitFor();
+  await shoot(nodes, "node-list");
+} finally {
+  await browser.close();
+  await Promise.all([web.close(), signaling.close()]);
+}
