@@ -97,8 +97,12 @@ export interface VantrelControl {
   sendDisplayId(id: unknown): void;
   receiveCursorState(state: unknown): void;
   sendKeyboardAction(keyValue: number, isDown: boolean): void;
+  /** Downs in order, ups in reverse; keys the user holds stay as they are. False when not all went out. */
+  sendKeyCombination(keys: readonly number[]): boolean;
   releaseKeyboardKeys(): void;
   cancelLocalInput(): void;
+  /** The page's short notice at the bottom of the screen. */
+  showPointerLockToast(text: string, duration?: number): void;
   setViewOnly(enabled: boolean): void;
   setMouseMode(mode: string): void;
   setDraggingPanel(isDragging: boolean): void;
@@ -481,7 +485,7 @@ export interface ClipboardSessionCompanion extends VantrelClipboardService {
 
 export type ClipboardSessionConstructor = new (peer: RTCPeerConnection) => ClipboardSessionCompanion;
 
-export type SessionPanelPage = "main" | "video" | "network" | "display" | "files" | "clipboard" | "disconnect";
+export type SessionPanelPage = "main" | "video" | "network" | "display" | "files" | "clipboard" | "disconnect" | "keys" | "text";
 
 /** The floating session menu (`VantrelSessionControls`); renders what the other modules publish. */
 export interface VantrelSessionControlsService {

@@ -44,6 +44,9 @@ test("the orb opens the menu; view-only keeps input from the host; the pages sho
     "网络状态",
     "文件传输",
     "剪贴板",
+    "全屏",
+    "组合键",
+    "输入文本",
     "截图",
     "录制",
   ]);

@@ -19,6 +19,7 @@ import {
 } from "./protocol";
 import * as desktop from "./desktop_input";
 import * as keyboard from "./keyboard";
+import { sendKeyCombination } from "./key_combination";
 import * as pointerLock from "./pointer_lock";
 import { clamp01, containsPoint, edgePan, isInLocalControl, type Point, type ScreenRect } from "./shared";
 import * as touch from "./touch";
@@ -311,6 +312,10 @@ export class ControlManager implements VantrelControl {
 
   sendKeyboardAction(keyValue: number, isDown: boolean): void {
     this.send(keyboardMessage(keyValue, isDown));
+  }
+
+  sendKeyCombination(keys: readonly number[]): boolean {
+    return sendKeyCombination(this, keys);
   }
 
   sendAudioCapture(enabled: boolean): void {

@@ -17,6 +17,9 @@ import {
 } from "./geometry";
 import { CaptureControls } from "./capture";
 import { findPanelElements, type PanelElements } from "./elements";
+import { FullScreen } from "./fullscreen";
+import { KeyCombinationsPage } from "./key_combinations";
+import { TextEntryPage } from "./text_entry";
 import { PagesRenderer } from "./pages";
 import { readMousePreference, saveMousePreference } from "./preferences";
 import { PAGE_TITLES, TEXTS } from "./texts";
@@ -31,6 +34,10 @@ export const VISIBLE_PREFERENCE = "virtualMouseVisible";
 export const FOLLOW_PREFERENCE = "mouseBarFollowsPointer";
 
 const PAGES = new Set<string>(Object.keys(PAGE_TITLES));
+/** Pages of the tiles hidden in view-only mode. */
+const INPUT_PAGES = new Set<string>(["files", "clipboard", "keys", "text"]);
+/** Pages with text fields, which need the ordinary pointer. */
+const UNLOCKED_PAGES = new Set<string>(["files", "clipboard", "text"]);
 const FOCUSABLE = "button, select, textarea, summary, a[href]";
 
 type DragTarget = "orb" | "keyboard" | "mouse";
@@ -67,6 +74,7 @@ function touches(event: Event, key: "touches" | "changedTouches"): TouchPoint[] 
 
 const isTouch = (event: Event) => event.type.startsWith("touch");
 
+
 export class SessionControls implements VantrelSessionControlsService {
   active = false;
   connected = false;
@@ -82,12 +90,23 @@ export class SessionControls implements VantrelSessionControlsService {
   readonly pages: PagesRenderer;
   readonly capture: CaptureControls;
   readonly control: VantrelControl;
+  readonly fullscreen: FullScreen;
+  readonly keyCombinations: KeyCombinationsPage;
+  readonly textEntry: TextEntryPage;
 
   constructor(readonly env: ControlsEnvironment) {
     this.control = env.control;
     this.elements = findPanelElements(env.doc);
     this.pages = new PagesRenderer(this);
     this.capture = new CaptureControls({ doc: env.doc, lookup: (name) => env.lookup(name) });
+    const e = this.elements;
+    this.fullscreen = new FullScreen({ control: this.control, doc: env.doc, nav: env.win.navigator }, e.fullscreenTile);
+    this.keyCombinations = new KeyCombinationsPage(this, e.keyCombinationList, e.keyCombinationFeedback);
+    this.textEntry = new TextEntryPage(
+      this,
+      { field: e.textEntryField, send: e.textEntrySend, feedback: e.textEntryFeedback },
+      () => env.lookup("VantrelClipboard") ?? null,
+    );
   }
 
   /** True when the page has what the panel needs: the orb, the panel and the shield. */
@@ -101,6 +120,12 @@ export class SessionControls implements VantrelSessionControlsService {
     this.bind();
     this.pages.bind();
     this.capture.bind();
+    this.fullscreen.bind(() => {
+      this.close();
+      this.fullscreen.toggle();
+    });
+    this.keyCombinations.bind(this.env.doc);
+    this.textEntry.bind();
     this.renderSettings(null);
     this.renderResolutions(null);
     this.setConnected(false);
@@ -138,6 +163,8 @@ export class SessionControls implements VantrelSessionControlsService {
     this.active = false;
     this.videoReady = false;
     this.capture.stop();
+    this.fullscreen.exit();
+    this.textEntry.reset();
     this.setConnected(false);
     this.control.hideVirtualKeyboard();
     this.control.cancelLocalInput();
@@ -147,6 +174,8 @@ export class SessionControls implements VantrelSessionControlsService {
   setConnected(connected: boolean): void {
     this.connected = connected === true;
     for (const element of this.elements.needConnection) element.disabled = !this.connected;
+    this.keyCombinations.render();
+    this.textEntry.render();
     if (!this.connected) {
       this.control.cancelLocalInput();
       this.control.hideVirtualKeyboard();
@@ -167,7 +196,7 @@ export class SessionControls implements VantrelSessionControlsService {
   showPage(page: string): void {
     if (!PAGES.has(page)) return;
     const control = this.control;
-    if ((page === "files" || page === "clipboard") && control.viewOnly) return;
+    if (INPUT_PAGES.has(page) && control.viewOnly) return;
     if (page === "files" && this.openFileManager()) return;
 
     control.cancelLocalInput();
@@ -184,11 +213,11 @@ export class SessionControls implements VantrelSessionControlsService {
     orb?.setAttribute("aria-expanded", "true");
     if (title) title.textContent = PAGE_TITLES[key];
     if (back) back.hidden = key === "main" || key === "disconnect";
-    if (disconnectButton) disconnectButton.hidden = key === "disconnect" || key === "clipboard";
+    if (disconnectButton) disconnectButton.hidden = key === "disconnect" || key === "clipboard" || key === "text";
     for (const section of sections) section.hidden = section.dataset.page !== key;
 
     if (key === "disconnect") control.hideVirtualKeyboard();
-    if ((key === "files" || key === "clipboard") && this.env.doc.pointerLockElement) {
+    if (UNLOCKED_PAGES.has(key) && this.env.doc.pointerLockElement) {
       // The file chooser and the text fields need the ordinary pointer.
       try {
         this.env.doc.exitPointerLock();
@@ -199,7 +228,9 @@ export class SessionControls implements VantrelSessionControlsService {
 
     this.updateMouse();
     this.renderAll();
-    const focus = key === "disconnect" ? this.elements.disconnectCancel : this.elements.closeButton;
+    if (key === "keys") this.keyCombinations.setFeedback("");
+    // The text field takes the focus, which raises a phone's own keyboard with its input method.
+    const focus = key === "disconnect" ? this.elements.disconnectCancel : key === "text" ? this.elements.textEntryField : this.elements.closeButton;
     focus?.focus({ preventScroll: true });
   }
 
@@ -305,6 +336,7 @@ export class SessionControls implements VantrelSessionControlsService {
     setLabel(e.mouseTile, this.mouseVisible ? TEXTS.mouseHide : TEXTS.mouseShow);
     e.mouseTile?.setAttribute("aria-pressed", String(this.mouseVisible));
     e.followTile?.setAttribute("aria-pressed", String(control.virtualMouse.followsPointer === true));
+    this.fullscreen.render();
     this.layout();
   }
 
@@ -629,6 +661,13 @@ export class SessionControls implements VantrelSessionControlsService {
     on(win, "keydown", (event) => this.handleKey(event as KeyboardEvent), { capture: true });
 
     on(win, "resize", () => this.layout());
+    // Content that changes the panel's height (the quality line, a late font) must not push it off screen.
+    const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (typeof Observer === "function" && e.panel) {
+      new Observer(() => {
+        if (this.panelShown) this.layout();
+      }).observe(e.panel);
+    }
     on(win.visualViewport ?? null, "resize", () => this.layout());
     on(win.visualViewport ?? null, "scroll", () => this.layout());
   }

@@ -19,6 +19,12 @@ export interface PanelElements {
   mouseTile: HTMLElement | null;
   followTile: HTMLElement | null;
   filesTile: HTMLElement | null;
+  fullscreenTile: HTMLElement | null;
+  keyCombinationList: HTMLElement | null;
+  keyCombinationFeedback: HTMLElement | null;
+  textEntryField: HTMLTextAreaElement | null;
+  textEntrySend: HTMLButtonElement | null;
+  textEntryFeedback: HTMLElement | null;
   pageTiles: [HTMLElement, SessionPanelPage][];
   /** Disabled while the control channel is closed. */
   needConnection: HTMLButtonElement[];
@@ -39,6 +45,8 @@ export function findPanelElements(doc: Document): PanelElements {
     ["session-network", "network"],
     ["session-files", "files"],
     ["session-clipboard", "clipboard"],
+    ["session-key-combinations", "keys"],
+    ["session-text-entry", "text"],
   ];
   const panel = byId("connected-panel");
   return {
@@ -59,12 +67,34 @@ export function findPanelElements(doc: Document): PanelElements {
     mouseTile: byId("session-mouse"),
     followTile: byId("session-mouse-follow"),
     filesTile: byId("session-files"),
+    fullscreenTile: byId("session-fullscreen"),
+    keyCombinationList: byId("key-combination-list"),
+    keyCombinationFeedback: byId("key-combination-feedback"),
+    textEntryField: byId("text-entry-field") as HTMLTextAreaElement | null,
+    textEntrySend: byId("text-entry-send") as HTMLButtonElement | null,
+    textEntryFeedback: byId("text-entry-feedback"),
     pageTiles: pageTiles.flatMap(([id, page]) => {
       const tile = byId(id);
       return tile ? [[tile, page] as [HTMLElement, SessionPanelPage]] : [];
     }),
-    needConnection: list("session-view-only", "session-keyboard", "session-mouse", "session-mouse-follow") as HTMLButtonElement[],
-    hiddenInViewOnly: list("session-keyboard", "session-mouse-mode", "session-mouse", "session-mouse-follow", "session-files", "session-clipboard"),
+    needConnection: list(
+      "session-view-only",
+      "session-keyboard",
+      "session-mouse",
+      "session-mouse-follow",
+      "session-key-combinations",
+      "session-text-entry",
+    ) as HTMLButtonElement[],
+    hiddenInViewOnly: list(
+      "session-keyboard",
+      "session-mouse-mode",
+      "session-mouse",
+      "session-mouse-follow",
+      "session-files",
+      "session-clipboard",
+      "session-key-combinations",
+      "session-text-entry",
+    ),
 
     virtualMouse: byId("virtual-mouse"),
     grip: byId("virtual-mouse-grip"),

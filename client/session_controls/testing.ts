@@ -30,6 +30,16 @@ export function fakeControl() {
       control.state.mobileControlMode = mode as "relative" | "absolute";
     }),
     cancelLocalInput: vi.fn(),
+    /** Every combination sent, in order; false while `refuseKeys` is set. */
+    combinations: [] as number[][],
+    refuseKeys: false,
+    sendKeyCombination: vi.fn((keys: readonly number[]) => {
+      if (control.refuseKeys) return false;
+      control.combinations.push([...keys]);
+      return true;
+    }),
+    isChannelOpen: vi.fn(() => true),
+    showPointerLockToast: vi.fn(),
     toggleVirtualKeyboard: vi.fn(() => {
       const keyboard = document.getElementById("virtual-keyboard");
       if (keyboard) keyboard.hidden = !keyboard.hidden;

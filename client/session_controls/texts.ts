@@ -9,6 +9,8 @@ export const PAGE_TITLES: Readonly<Record<SessionPanelPage, string>> = Object.fr
   files: "文件传输",
   clipboard: "剪贴板",
   disconnect: "断开连接",
+  keys: "组合键",
+  text: "输入文本",
 });
 
 export const TEXTS = Object.freeze({
@@ -58,6 +60,17 @@ export const TEXTS = Object.freeze({
   clipboardAutomaticOn: "在此页面自动同步复制的文本",
   clipboardAutomaticOff: "开启后，在此页面同步复制的文本",
   clipboardSent: "已发送到远端",
+
+  fullscreen: "全屏",
+  fullscreenExit: "退出全屏",
+  fullscreenHoldEsc: "按住 Esc 退出全屏",
+  fullscreenPressEsc: "按 Esc 退出全屏",
+  keysFailed: "组合键未能发送，请重试。",
+  // The clipboard session's own text for a paste it replayed.
+  textPasted: "已发送并粘贴到远端。",
+  textTyped: "已输入到远端。",
+  textNotTypable: "被控端剪贴板不可用，只能输入英文键盘上的字符。",
+  textTypingFailed: "输入未完成，请检查连接后重试。",
 });
 
 export const FILE_STATUS_TEXTS: Readonly<Record<string, string>> = Object.freeze({

@@ -17,7 +17,8 @@ const HELLO = 4;
 const READY = 5;
 const MAX_KEPT = 100;
 
-export type ClipboardAnswerMode = "apply" | "reject" | "silent";
+/** "hold": apply the text but keep the acknowledgement until releaseHeld(). */
+export type ClipboardAnswerMode = "apply" | "reject" | "silent" | "hold";
 
 export interface HostClipboardText {
   id: number;
@@ -50,6 +51,7 @@ export class HostClipboard {
   private channel: RTCDataChannel | null = null;
   private assembly: { id: number; total: number; bytes: Uint8Array; filled: number } | null = null;
   private readonly held = new Set<number>();
+  private readonly heldAcks: { channel: RTCDataChannel; id: number }[] = [];
   onchange: () => void = () => {};
 
   attach(channel: RTCDataChannel): void {
@@ -96,13 +98,14 @@ export class HostClipboard {
     } catch {
       text = null;
     }
-    const apply = text !== null && !text.includes("\u0000") && this.mode === "apply";
+    const apply = text !== null && !text.includes("\u0000") && (this.mode === "apply" || this.mode === "hold");
     if (apply) {
       this.text = text!;
       this.received.push({ id, text: text! });
       if (this.received.length > MAX_KEPT) this.received.shift();
     }
-    if (this.mode !== "silent") this.send(channel, frame(apply ? APPLIED : REJECTED, id, 0, 0));
+    if (this.mode === "hold" && apply) this.heldAcks.push({ channel, id });
+    else if (this.mode !== "silent") this.send(channel, frame(apply ? APPLIED : REJECTED, id, 0, 0));
     this.onchange();
   }
 
@@ -119,6 +122,12 @@ export class HostClipboard {
     } catch {
       return false;
     }
+  }
+
+  /** Sends the acknowledgements kept in "hold" mode; returns how many went out. */
+  releaseHeld(): number {
+    const acks = this.heldAcks.splice(0);
+    return acks.filter(({ channel, id }) => this.send(channel, frame(APPLIED, id, 0, 0))).length;
   }
 
   /** The host copies a text: it becomes the host clipboard and goes to the client in chunks. */

@@ -6,11 +6,26 @@ export interface DesktopInput {
   y: number;
   display: number;
   buttons: Set<number>;
+  /** Key codes pressed and not yet released. */
+  keys: Set<number>;
   typed: string;
 }
 
 const PALETTE = ["#1f4f99", "#0f7a55", "#8a3b12", "#5b2a86", "#7a1f3d", "#2d6470"];
-const KEY_NAMES: Record<number, string> = { 8: "⌫", 9: "⇥", 13: "⏎", 16: "⇧", 17: "Ctrl", 18: "Alt", 27: "Esc", 32: "␣", 91: "Win" };
+const KEY_NAMES: Record<number, string> = {
+  8: "⌫",
+  9: "⇥",
+  13: "⏎",
+  16: "⇧",
+  17: "Ctrl",
+  18: "Alt",
+  27: "Esc",
+  32: "␣",
+  35: "End",
+  44: "PrtSc",
+  46: "Del",
+  91: "Win",
+};
 const MAX_TYPED = 48;
 
 export class DemoDisplay {
@@ -81,6 +96,7 @@ export class DemoDisplay {
     ctx.fillText(`${this.width} × ${this.height}`, w * 0.06, h * 0.54);
     if (!input) return;
     ctx.fillText(`键入: ${input.typed}`, w * 0.06, h * 0.82);
+    if (input.keys.size) ctx.fillText(`按住: ${[...input.keys].map(describeKey).join(" ")}`, w * 0.06, h * 0.7);
     if (input.display !== this.index) return;
     const cx = input.x * w;
     const cy = input.y * h;
@@ -119,6 +135,7 @@ export function createToneTrack(frequency = 440): MediaStreamTrack | null {
 export function describeKey(code: number): string {
   if (KEY_NAMES[code]) return KEY_NAMES[code]!;
   if ((code >= 48 && code <= 57) || (code >= 65 && code <= 90)) return String.fromCharCode(code);
+  if (code >= 112 && code <= 123) return `F${code - 111}`;
   return `#${code}`;
 }
 

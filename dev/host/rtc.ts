@@ -82,7 +82,7 @@ export class DemoRtcHost {
   readonly options: HostRtcOptions;
   displays: DemoDisplay[] = [];
   tone: MediaStreamTrack | null = null;
-  readonly input: DesktopInput = { x: 0.5, y: 0.5, display: 0, buttons: new Set(), typed: "" };
+  readonly input: DesktopInput = { x: 0.5, y: 0.5, display: 0, buttons: new Set(), keys: new Set(), typed: "" };
   readonly messages: ReceivedMessage[] = [];
   /** Numeric-type control messages over the host's size limit, dropped unread. */
   oversized = 0;
@@ -399,7 +399,12 @@ export class DemoRtcHost {
     } else if (message.type === 1 && message.keyboard && typeof message.keyboard === "object") {
       const keyboard = message.keyboard as Rec;
       if (typeof keyboard.key_value !== "number") return;
-      if (keyboard.flag === 0) input.typed = appendTyped(input.typed, describeKey(keyboard.key_value));
+      if (keyboard.flag === 0) {
+        input.typed = appendTyped(input.typed, describeKey(keyboard.key_value));
+        input.keys.add(keyboard.key_value);
+      } else {
+        input.keys.delete(keyboard.key_value);
+      }
       this.clipboard.key(keyboard.key_value, keyboard.flag === 0);
     } else if (message.type === 4 && typeof message.display_id === "number") {
       input.display = message.display_id;
