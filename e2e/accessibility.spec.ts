@@ -75,6 +75,8 @@ test("the session menu on each of its pages", async ({ page, servers, openHost }
     ["#session-network", "network"],
     ["#session-files", "files"],
     ["#session-clipboard", "clipboard"],
+    ["#session-key-combinations", "keys"],
+    ["#session-text-entry", "text"],
   ] as const) {
     await page.locator(tile).click();
     await expect(page.locator("#connected-panel")).toHaveAttribute("data-page", page_);
