@@ -112,3 +112,48 @@ test("under pointer lock the chord leaves the lock first and opens the menu", as
   expect(heldAtHost(await hostKeys(host))).toEqual([]);
   await page.screenshot({ path: test.info().outputPath("panel-from-keyboard.png") });
 });
+
+test("the focus is never left on the page body: after the login, a refused join and a disconnect", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(servers.clientUrl);
+  await page.locator("#signaling-url").fill(servers.signalingUrl);
+  await page.locator("#signaling-url").press("Tab");
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#credentials-panel")).toBeVisible();
+  await expect(page.locator("#transmission-id")).toBeFocused();
+
+  // Typed from there on: a wrong password comes back to the password field, selected for retyping.
+  await page.keyboard.type(host.deviceId);
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("zzzzzz");
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#connection-feedback")).toHaveText("密码错误");
+  await expect(page.locator("#transmission-pwd")).toBeFocused();
+  await page.keyboard.type(host.password);
+  await expect(page.locator("#transmission-pwd")).toHaveValue(host.password);
+
+  // An unknown device: back to the device ID.
+  await page.locator("#transmission-id").fill("999999999");
+  await page.locator("#transmission-pwd").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#connection-feedback")).toHaveText("没有该设备");
+  await expect(page.locator("#transmission-id")).toBeFocused();
+
+  // Connected, then disconnected from the menu by keyboard: the connect button is ready again.
+  await page.keyboard.type(host.deviceId);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 15_000 });
+  await expect(page.locator("#session-view-only")).toBeEnabled();
+  await page.locator("#video").focus();
+  await chord(page);
+  await expect(page.locator("#session-view-only")).toBeFocused();
+  await page.locator("#disconnect-connected").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#session-disconnect-cancel")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#session-disconnect-confirm")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#connection-screen")).toBeVisible();
+  await expect(page.locator("#connect")).toBeFocused();
+});

@@ -122,3 +122,60 @@ describe("field events and validation", () => {
     expect(el.idInput.value).toBe("123");
   });
 });
+
+describe("where the focus goes", () => {
+  function page() {
+    const s = setup();
+    // The server form of the connection screen, beside the credentials panel.
+    const server = document.createElement("button");
+    server.id = "select-node";
+    document.body.prepend(server);
+    // A server has been chosen: the credentials are shown.
+    document.getElementById("credentials-panel")!.hidden = false;
+    return { ...s, server };
+  }
+
+  it.each([
+    ["the page body", (_: ReturnType<typeof page>) => (document.activeElement as HTMLElement | null)?.blur(), "transmission-id"],
+    ["the server button just pressed", (p: ReturnType<typeof page>) => p.server.focus(), "transmission-id"],
+    ["the password field, already typing", (p: ReturnType<typeof page>) => p.el.passwordInput.focus(), "transmission-pwd"],
+  ])("after a login, from %s, it goes to the right field", (_name, before, expected) => {
+    const p = page();
+    before(p);
+    p.form.focusAfterLogin();
+    expect(document.activeElement?.id).toBe(expected);
+  });
+
+  it("a login while the form is hidden (a reconnection during a session) moves nothing", () => {
+    const p = page();
+    p.server.focus();
+    document.getElementById("credentials-panel")!.hidden = true;
+    p.form.focusAfterLogin();
+    expect(document.activeElement).toBe(p.server);
+  });
+
+  it.each([
+    ["password", "transmission-pwd"],
+    ["id", "transmission-id"],
+  ] as const)("a failure of the %s selects that field and marks it invalid", (field, id) => {
+    const p = page();
+    p.type(p.el.idInput, "123456789");
+    p.type(p.el.passwordInput, "abcdef");
+    p.form.focusAfterFailure(field);
+    const input = document.getElementById(id) as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, input.value.length]);
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+  });
+
+  it("after a session the connect button takes the focus when it can connect again, else the device ID", () => {
+    const p = page();
+    p.form.focusAfterSessionEnd();
+    expect(document.activeElement).toBe(p.el.idInput);
+    p.type(p.el.idInput, "123456789");
+    p.type(p.el.passwordInput, "abcdef");
+    p.server.focus();
+    p.form.focusAfterFailure(null);
+    expect(document.activeElement).toBe(p.el.connectButton);
+  });
+});

@@ -12,6 +12,9 @@ export const FORM_TEXTS = {
   badPassword: "请输入 6 位密码",
 } as const;
 
+/** The field a failure asks the user to correct; none for failures that no typing fixes. */
+export type FormField = "id" | "password" | null;
+
 export function normalizeTransmissionId(text: string): string {
   return text.replace(/\s/g, "");
 }
@@ -175,7 +178,55 @@ export class ConnectionForm implements SignalingUi {
     button.disabled = false;
   }
 
+  /** After a login: the device ID is the next thing to type, unless the user is already in the form. */
+  focusAfterLogin(): void {
+    const el = this.elements;
+    if (!el || !this.isShown() || !this.focusIsLost()) return;
+    focusWithoutScroll(el.idInput);
+  }
+
+  /** After a failed join: the field to correct, or the connect button to try again. */
+  focusAfterFailure(field: FormField): void {
+    const el = this.elements;
+    if (!el || !this.isShown()) return;
+    const input = field === "password" ? el.passwordInput : field === "id" ? el.idInput : null;
+    if (input) {
+      this.markValid(input, false);
+      focusWithoutScroll(input);
+      input.select();
+      return;
+    }
+    this.focusAfterSessionEnd();
+  }
+
+  /** Back from the session screen, whose focused control is gone: connect again, or fix the form. */
+  focusAfterSessionEnd(): void {
+    const el = this.elements;
+    if (!el || !this.isShown()) return;
+    focusWithoutScroll(el.connectButton.disabled ? el.idInput : el.connectButton);
+  }
+
+  private isShown(): boolean {
+    const el = this.elements;
+    return !!el && el.form.closest("[hidden]") === null;
+  }
+
+  /** Nowhere useful: the page body, or a control the last step disabled, hid or locked. */
+  private focusIsLost(): boolean {
+    const el = this.elements!;
+    const active = el.form.ownerDocument.activeElement;
+    if (!active || active === el.form.ownerDocument.body) return true;
+    if (el.form.contains(active)) return false;
+    if (active.closest("[hidden]") || (active as HTMLButtonElement).disabled) return true;
+    if (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) return active.readOnly;
+    return active.id === "select-node";
+  }
+
   private markValid(input: HTMLInputElement, valid: boolean): void {
     input.setAttribute("aria-invalid", valid ? "false" : "true");
   }
+}
+
+function focusWithoutScroll(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
 }

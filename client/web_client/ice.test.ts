@@ -111,7 +111,7 @@ describe("getIceServers", () => {
 });
 
 describe("TURN fields on signaling messages", () => {
-  const ui: SignalingUi = { setConnectionFeedback() {}, updateConnectAvailability() {}, cancelConnectHint() {}, setRetryVisible() {} };
+  const ui: SignalingUi = { setConnectionFeedback() {}, updateConnectAvailability() {}, cancelConnectHint() {}, setRetryVisible() {}, focusAfterLogin() {} };
 
   it("applies an offer's credential before the offer is handled, and forgets it with a new socket", () => {
     const config = buildConfig({ signalingUrl: "wss://signal.test/" });

@@ -38,6 +38,8 @@ export interface FormPort {
   /** The normalised password of the form. */
   password(): string;
   markFieldsValid(): void;
+  focusAfterFailure(field: "id" | "password" | null): void;
+  focusAfterSessionEnd(): void;
 }
 
 /** The members of VantrelControl that the connection core uses. */

@@ -38,6 +38,8 @@ class Harness {
   session: RemoteSession;
   parsedIce: unknown = { id: "a", expiresAt: 0, iceServers: [] };
   failPeerCreation = false;
+  /** Where the form was asked to put the focus, in order. */
+  readonly focus: string[] = [];
 
   constructor() {
     document.body.innerHTML = PAGE;
@@ -91,6 +93,8 @@ class Harness {
       takeTransmissionId: () => this.transmissionId,
       password: () => "k7m2qp",
       markFieldsValid: () => {},
+      focusAfterFailure: (field) => this.focus.push(field ?? "retry"),
+      focusAfterSessionEnd: () => this.focus.push("session end"),
     };
     this.session = new RemoteSession({
       signaling,
@@ -219,6 +223,16 @@ describe("join answers", () => {
     h.session.handleJoinAnswer({ type: "user_join_transmission", status: "failed", ...fields });
     expect(h.feedback).toEqual({ message: text, tone: "error" });
     expect(document.getElementById("connection-screen")!.hidden).toBe(false);
+    // The focus ends on the field to correct, or on connecting again.
+    const field = text === "密码错误" ? "password" : text === "没有该设备" ? "id" : "retry";
+    expect(h.focus.at(-1)).toBe(field);
+  });
+
+  it("a disconnect hands the focus back to the form once, not for a repeated call", () => {
+    h.session.connect();
+    h.session.disconnect();
+    h.session.disconnect();
+    expect(h.focus).toEqual(["session end"]);
   });
 
   it("ignores another attempt's answer and every status but failed", () => {

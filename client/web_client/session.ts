@@ -210,11 +210,13 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     this.peer?.vantrelIceDiagnostics.event("failure");
     this.disconnect();
     this.deps.form.setConnectionFeedback(message, "error");
+    this.deps.form.focusAfterFailure(message === TEXTS.wrongPassword ? "password" : message === TEXTS.noDevice ? "id" : null);
   }
 
   disconnect(): void {
     if (!this.hasSessionElements()) return;
     const { signaling, form } = this.deps;
+    const hadSession = this.connectionSession !== null;
     this.control()?.setDataChannel(null);
 
     this.isConnectionSessionActive = false;
@@ -236,6 +238,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
 
     this.updateStatusLeds(false);
     form.updateConnectAvailability();
+    if (hadSession) form.focusAfterSessionEnd();
   }
 
   private clearTimers(): void {

@@ -27,6 +27,8 @@ export interface SignalingUi {
   updateConnectAvailability(): void;
   cancelConnectHint(): void;
   setRetryVisible(visible: boolean): void;
+  /** The login succeeded: the credentials are the next step. */
+  focusAfterLogin(): void;
 }
 
 export interface SessionView {
@@ -413,6 +415,7 @@ export class SignalingChannel {
     this.ui.cancelConnectHint();
     this.ui.updateConnectAvailability();
     this.ui.setConnectionFeedback();
+    this.ui.focusAfterLogin();
   }
 
   private handleSessionTicket(message: SignalingMessage): void {
