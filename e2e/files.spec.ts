@@ -236,3 +236,32 @@ test("an unfit file channel is closed by the client; a closed file channel ends 
   expect((await clientItems(page))[0]).toMatchObject({ status: "failed", detail: "文件通道已断开，请重新连接。" });
   await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.channels().find((c) => c.label === "file")!.readyState)).toBe("closed");
 });
+
+test("after a hard reload, which leaves the page without its download worker, a download still streams at once", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  // The first download registers the worker, which then controls the page.
+  const first = page.waitForEvent("download", { timeout: 30_000 });
+  await host.page.evaluate(() => window.demoHost.rtc.files()!.send("first.bin", { size: 100000 }));
+  await first;
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // Ctrl+Shift+R: the reload bypasses the worker, so the page comes back uncontrolled.
+  const cdp = await page.context().newCDPSession(page);
+  await Promise.all([page.waitForEvent("load"), cdp.send("Page.reload", { ignoreCache: true })]);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  await page.locator("#signaling-url").fill(servers.signalingUrl);
+  await page.locator("#select-node").click();
+  await connectToHost(page, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.state)).toBe("ready");
+
+  const download = page.waitForEvent("download", { timeout: 10_000 });
+  const started = Date.now();
+  const { sha256 } = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("after reload.bin", { size: 2 * 1048576 + 3, seed: 11 }));
+  const saved = await download;
+  expect(createHash("sha256").update(await readFile(await saved.path())).digest("hex")).toBe(sha256);
+  await expect.poll(async () => (await clientItems(page)).at(-1)).toMatchObject({ name: "after reload.bin", status: "completed" });
+  // Far inside the writer's 30 s wait for control.
+  expect(Date.now() - started).toBeLessThan(10_000);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DownloadWriter, FAILURE, FRAME_KEEP_MS, setWriterPlatform, type WriterPlatform } from "./writer";
+import { DownloadWriter, FAILURE, FRAME_KEEP_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
 
 const SCRIPT = "http://localhost:8080/client/file_download.js?v=2026.12.06.2";
 const WORKER_URL = "http://localhost:8080/client/file_download_sw.js?v=2026.12.06.2";
@@ -47,7 +47,8 @@ class FakePort {
   onmessageerror: (() => void) | null = null;
   postMessage(message: unknown, transfer: unknown[] = []): void {
     if (this.closed) throw new Error("closed port");
-    this.sent.push({ message, transfer });
+    // As a real port does, the transferred buffers move: the sender keeps them empty.
+    this.sent.push({ message: structuredClone(message, { transfer: transfer as Transferable[] }), transfer });
   }
   close(): void {
     this.closed = true;
@@ -120,13 +121,14 @@ afterEach(() => {
 });
 
 describe("DownloadWriter", () => {
-  it("registers the worker beside its script, opens a job and streams chunks stop-and-wait", async () => {
+  it("registers the worker beside its script, opens a job and streams chunks with a bounded amount unacknowledged", async () => {
     const onFailure = vi.fn();
-    const writer = new DownloadWriter("a b.txt", 5, onFailure);
+    const CHUNK = 65536;
+    const writer = new DownloadWriter("a b.txt", 3 + (MAX_IN_FLIGHT / CHUNK) * CHUNK, onFailure);
     const port = await opened(writer);
     expect(container.register).toHaveBeenCalledWith(WORKER_URL, { scope: "http://localhost:8080/client/", updateViaCache: "none" });
     const [open] = worker().posted;
-    expect(open!.message).toEqual({ type: "open", version: 1, token: TOKEN, name: "a b.txt", size: 5 });
+    expect(open!.message).toEqual({ type: "open", version: 1, token: TOKEN, name: "a b.txt", size: 3 + MAX_IN_FLIGHT });
     expect(open!.transfer).toHaveLength(1);
     const frame = document.querySelector("iframe")!;
     expect(frame.hidden).toBe(true);
@@ -139,19 +141,34 @@ describe("DownloadWriter", () => {
     expect(chunk.message.type).toBe("chunk");
     expect(chunk.message.sequence).toBe(1);
     expect(new Uint8Array(chunk.message.data)).toEqual(new Uint8Array([2, 3, 4]));
-    expect(chunk.transfer).toEqual([chunk.message.data]);
+    expect(chunk.transfer).toHaveLength(1);
+    expect((chunk.transfer[0] as ArrayBuffer).byteLength).toBe(0);
     expect(received.byteLength).toBe(8);
+    // Below the ceiling a write does not wait for the download manager.
+    await write;
+
+    // The write that takes the unacknowledged bytes past the ceiling waits for the oldest chunk.
+    for (let i = 0; i < MAX_IN_FLIGHT / CHUNK - 1; i++) await writer.write(new Uint8Array(CHUNK));
     let written = false;
-    void write.then(() => (written = true));
+    const last = writer.write(new Uint8Array(CHUNK)).then(() => (written = true));
+    expect(port.sent.at(-1)!.message.sequence).toBe(1 + MAX_IN_FLIGHT / CHUNK);
+    await flush();
+    expect(written).toBe(false);
     port.reply({ type: "ack", sequence: 2 });
     await flush();
     expect(written).toBe(false);
     port.reply({ type: "ack", sequence: 1 });
-    await write;
+    await last;
 
+    // The end goes out only once every chunk is acknowledged.
     const close = writer.close();
-    expect(port.sent.at(-1)!.message).toEqual({ type: "end", sequence: 2 });
-    port.reply({ type: "ack", sequence: 2 });
+    await flush();
+    const end = 2 + MAX_IN_FLIGHT / CHUNK;
+    expect(port.sent.at(-1)!.message.type).toBe("chunk");
+    for (let sequence = 3; sequence < end; sequence++) port.reply({ type: "ack", sequence });
+    await flush();
+    expect(port.sent.at(-1)!.message).toEqual({ type: "end", sequence: end });
+    port.reply({ type: "ack", sequence: end });
     await close;
     expect(port.closed).toBe(true);
     // The frame stays while the download manager takes the download over.
@@ -273,11 +290,31 @@ describe("DownloadWriter", () => {
     await flush();
     installing.become("activated");
     await flush();
-    expect(installing.posted).toHaveLength(0);
+    expect(installing.posted.map((p) => p.message)).toEqual([{ type: "claim" }]);
     container.controller = { scriptURL: WORKER_URL };
     container.fire("controllerchange");
     await flush();
-    expect(installing.posted[0]!.message.type).toBe("open");
+    expect(installing.posted.map((p) => p.message.type)).toEqual(["claim", "open"]);
+  });
+
+  it("asks an active worker to claim a page loaded past it (hard reload) and opens once it controls", async () => {
+    container.controller = null;
+    const onFailure = vi.fn();
+    const open = new DownloadWriter("a", 1, onFailure).open();
+    void open.catch(() => {});
+    await flush();
+    expect(worker().posted.map((p) => p.message)).toEqual([{ type: "claim" }]);
+    vi.advanceTimersByTime(100);
+    container.controller = { scriptURL: WORKER_URL };
+    container.fire("controllerchange");
+    await flush();
+    expect(worker().posted.map((p) => p.message.type)).toEqual(["claim", "open"]);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it("does not ask for a claim when the page is already controlled", async () => {
+    await opened(new DownloadWriter("a", 1, vi.fn()));
+    expect(worker().posted.map((p) => p.message.type)).toEqual(["open"]);
   });
 
   it.each([
@@ -297,15 +334,18 @@ describe("DownloadWriter", () => {
     expect(document.querySelector("iframe")).toBeNull();
   });
 
-  it("fails a write that is not acknowledged within 30 s, and every later request at once", async () => {
+  it("fails when a chunk is not acknowledged within 30 s: the waiting write, every later request, one notice", async () => {
     const onFailure = vi.fn();
-    const writer = new DownloadWriter("a", 10, onFailure);
+    const writer = new DownloadWriter("a", 2 * MAX_IN_FLIGHT, onFailure);
     await opened(writer);
-    const write = writer.write(new Uint8Array(3));
-    const settled = write.catch((error: Error) => error);
-    vi.advanceTimersByTime(30000);
-    expect(await settled).toMatchObject({ message: FAILURE });
+    await writer.write(new Uint8Array(3));
+    const waiting = writer.write(new Uint8Array(MAX_IN_FLIGHT)).catch((error: Error) => error);
+    vi.advanceTimersByTime(29999);
+    expect(onFailure).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(await waiting).toMatchObject({ message: FAILURE });
     expect(onFailure).toHaveBeenCalledTimes(1);
+    await expect(writer.write(new Uint8Array(1))).rejects.toMatchObject({ message: FAILURE });
     await expect(writer.close()).rejects.toMatchObject({ message: FAILURE });
     expect(onFailure).toHaveBeenCalledTimes(1);
   });

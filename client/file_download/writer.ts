@@ -1,6 +1,7 @@
 // Streams one received file into the platform's download manager through the download worker. The
-// worker answers a one-time URL with a streamed attachment; a hidden frame navigates to it. Each chunk
-// is acknowledged only once the download manager took it, so the remote sender is paced by the disk.
+// worker answers a one-time URL with a streamed attachment; a hidden frame navigates to it. The worker
+// acknowledges each chunk once the download manager took it, and a write waits whenever more than
+// MAX_IN_FLIGHT bytes are unacknowledged, so the remote sender is paced by the disk.
 
 export const TIMEOUT = 30000;
 export const FAILURE = "浏览器下载已中断，请检查下载权限、存储空间后重新发送。";
@@ -11,6 +12,13 @@ export const WORKER_SCRIPT = "file_download_sw";
 // earlier can cancel it (empty files included).
 export const FRAME_KEEP_MS = 60000;
 export const PROTOCOL_VERSION = 1;
+/** Asks the worker to take control of the pages of its scope that it does not control. */
+export const CLAIM = "claim";
+/**
+ * Bytes handed to the worker and not yet taken by the download manager. Waiting for each chunk's
+ * acknowledgement instead would put a page–worker round trip between any two reads of the download.
+ */
+export const MAX_IN_FLIGHT = 262144;
 
 /** What the writer needs of the page; tests hand in their own. */
 export interface WriterPlatform {
@@ -123,7 +131,11 @@ export function getWorker(p: WriterPlatform = env()): Promise<ServiceWorker> {
   return attempt;
 }
 
-/** Only a controlled page's requests reach the worker; the worker claims pages on activation. */
+/**
+ * Only a controlled page's requests reach the worker; the worker claims pages on activation. A page
+ * loaded past its worker (a hard reload) is not controlled although the worker is active, and stays
+ * so until asked: the worker is told to claim it at once instead of waiting out the timeout.
+ */
 export function waitForControl(worker: ServiceWorker, p: WriterPlatform = env()): Promise<void> {
   const container = p.serviceWorker;
   return new Promise((resolve, reject) => {
@@ -146,6 +158,12 @@ export function waitForControl(worker: ServiceWorker, p: WriterPlatform = env())
     timer = setTimeout(() => done(new DownloadFailure("Download worker control timed out")), TIMEOUT);
     container.addEventListener("controllerchange", check);
     check();
+    if (timer === null) return;
+    try {
+      worker.postMessage({ type: CLAIM });
+    } catch {
+      // the timeout reports a worker that cannot be reached
+    }
   });
 }
 
@@ -164,6 +182,9 @@ export class DownloadWriter {
   }
 
   readonly pending = new Map<WaitKey, Wait>();
+  /** Chunks sent and not yet known to be acknowledged, oldest first, and their byte sum. */
+  private readonly flight: { size: number; acknowledged: Promise<unknown> }[] = [];
+  inFlight = 0;
   sequence = 0;
   closed = false;
   port: MessagePort | null = null;
@@ -214,13 +235,30 @@ export class DownloadWriter {
     }
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.closed || !this.port) throw new DownloadFailure(FAILURE);
     // A copy of just these bytes, so the rest of the received frame is neither moved nor kept alive.
     const copy = bytes.slice();
-    return this.request("chunk", copy.buffer).then(() => undefined);
+    // Taken before the buffer moves to the worker, which leaves it empty here.
+    const size = copy.byteLength;
+    const acknowledged = this.request("chunk", copy.buffer);
+    // A failure after this write returned reaches the caller through onFailure.
+    acknowledged.catch(() => undefined);
+    this.flight.push({ size, acknowledged });
+    this.inFlight += size;
+    while (this.inFlight > MAX_IN_FLIGHT) await this.land();
+  }
+
+  /** Waits for the oldest chunk in flight; the worker acknowledges them in order. */
+  private async land(): Promise<void> {
+    const oldest = this.flight.shift()!;
+    await oldest.acknowledged;
+    this.inFlight -= oldest.size;
   }
 
   async close(): Promise<void> {
+    // The worker takes the end only once the download manager has every byte.
+    while (this.flight.length > 0) await this.land();
     await this.request("end", null);
     this.finished = true;
     this.closed = true;

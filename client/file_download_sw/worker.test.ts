@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DownloadWorker, IDLE_TIMEOUT, contentDisposition, sanitizeDownloadName, type DownloadFetchEvent, type OpenEvent } from "./worker";
+import { DownloadWorker, IDLE_TIMEOUT, MAX_CHUNK, MAX_QUEUED, contentDisposition, sanitizeDownloadName, type DownloadFetchEvent, type OpenEvent } from "./worker";
 
 const SCOPE = "http://localhost:8080/client/";
 const PREFIX = `${SCOPE}file-transfer-download/`;
@@ -85,6 +85,18 @@ describe("download worker", () => {
     expect(waits).toHaveLength(2);
   });
 
+  it("claims the pages of its scope when a page of its scope asks, and only then", () => {
+    const { self, handlers } = setup();
+    const waits: Promise<unknown>[] = [];
+    const ask = (url: string, data: unknown = { type: "claim" }) => handlers.get("message")!({ data, ports: [], source: { url }, waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    ask("http://elsewhere.example/client/");
+    ask(`${SCOPE}index.html`, { type: "claim!" });
+    expect(self.clients.claim).not.toHaveBeenCalled();
+    ask(`${SCOPE}index.html`);
+    expect(self.clients.claim).toHaveBeenCalledTimes(1);
+    expect(waits).toHaveLength(1);
+  });
+
   it("serves a job once as a streamed attachment, acknowledging each chunk as it is consumed", async () => {
     const { open, request, worker } = setup();
     const port = open();
@@ -120,6 +132,22 @@ describe("download worker", () => {
     const again = request(PREFIX + TOKEN)!;
     expect(again.status).toBe(410);
     expect(await again.text()).toBe("Download expired");
+  });
+
+  it("keeps chunks that arrive before the consumer reads, and passes them on in order, one per read", async () => {
+    const { open, request } = setup();
+    const port = open({ size: 6 });
+    const response = request(PREFIX + TOKEN)!;
+    for (const [sequence, bytes] of [[1, [1, 2]], [2, [3]], [3, [4, 5, 6]]] as const) port.send({ type: "chunk", sequence, data: new Uint8Array(bytes).buffer });
+    expect(port.types()).toEqual(["ready", "started"]);
+    const reader = response.body!.getReader();
+    expect((await reader.read()).value).toEqual(new Uint8Array([1, 2]));
+    expect(port.sent.slice(2)).toEqual([{ type: "ack", sequence: 1 }]);
+    expect((await reader.read()).value).toEqual(new Uint8Array([3]));
+    expect((await reader.read()).value).toEqual(new Uint8Array([4, 5, 6]));
+    port.send({ type: "end", sequence: 4 });
+    expect((await reader.read()).done).toBe(true);
+    expect(port.sent.slice(2).map((m) => m.sequence)).toEqual([1, 2, 3, 4]);
   });
 
   it("accepts the end of an empty file as its first request", async () => {
@@ -168,7 +196,13 @@ describe("download worker", () => {
   it.each([
     ["a chunk before the download started", false, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(1) }]],
     ["a sequence gap", true, [{ type: "chunk", sequence: 2, data: new ArrayBuffer(1) }]],
-    ["a second chunk while one is pending", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(1) }, { type: "chunk", sequence: 2, data: new ArrayBuffer(1) }]],
+    [
+      "more waiting chunks than the queue holds",
+      true,
+      Array.from({ length: MAX_QUEUED / MAX_CHUNK + 1 }, (_, i) => ({ type: "chunk", sequence: i + 1, data: new ArrayBuffer(MAX_CHUNK) })),
+      10 * MAX_QUEUED,
+    ],
+    ["an end while a chunk still waits", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(5) }, { type: "end", sequence: 2 }]],
     ["an empty chunk", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(0) }]],
     ["a chunk above 64 KiB", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(65537) }]],
     ["data beyond the announced size", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(6) }]],
@@ -176,9 +210,9 @@ describe("download worker", () => {
     ["an end while a chunk is pending", true, [{ type: "chunk", sequence: 1, data: new ArrayBuffer(5) }, { type: "end", sequence: 2 }]],
     ["a message of another type", true, [{ type: "flush", sequence: 1 }]],
     ["an abort", true, [{ type: "abort" }]],
-  ])("fails the job on %s", async (_case, started, messages) => {
+  ])("fails the job on %s", async (_case, started, messages, size = 5) => {
     const { open, request, worker } = setup();
-    const port = open();
+    const port = open({ size });
     const response = started ? request(PREFIX + TOKEN) : null;
     const body = response ? readAll(response).catch((error: Error) => error) : null;
     for (const message of messages) port.send(message);

@@ -3,6 +3,12 @@
 
 export const DOWNLOAD_PATH = "file-transfer-download/";
 export const MAX_CHUNK = 65536;
+/**
+ * Accepted chunks that may wait for the download manager: the page keeps up to 256 KiB in flight
+ * (plus the chunk that crossed that line), so the next chunk is here when the consumer asks and no
+ * page round trip sits between two reads.
+ */
+export const MAX_QUEUED = 262144 + MAX_CHUNK;
 export const IDLE_TIMEOUT = 45000;
 export const MAX_JOBS = 32;
 export const MAX_NAME_UNITS = 65535;
@@ -42,8 +48,10 @@ export interface Job {
   port: MessagePort;
   controller: ReadableStreamDefaultController<Uint8Array> | null;
   demand: boolean;
-  pending: { sequence: number; data: Uint8Array } | null;
-  /** Unknown length only: the sequence of an end that came while a chunk was still pending. */
+  /** Accepted chunks not yet passed on, oldest first, and their byte sum. */
+  pending: { sequence: number; data: Uint8Array }[];
+  queued: number;
+  /** Unknown length only: the sequence of an end that came while chunks were still pending. */
   ending: number | null;
   started: boolean;
   done: boolean;
@@ -98,6 +106,10 @@ export class DownloadWorker {
   onMessage(event: OpenEvent): void {
     const data = event.data as Record<string, unknown> | null;
     const port = event.ports?.[0];
+    if (data && typeof data === "object" && data.type === "claim" && event.source?.url.startsWith(this.scope)) {
+      event.waitUntil(this.self.clients.claim());
+      return;
+    }
     if (!data || typeof data !== "object" || data.type !== "open" || !port) return;
     const { version, token, name, size } = data;
     const valid =
@@ -132,7 +144,8 @@ export class DownloadWorker {
       port,
       controller: null,
       demand: false,
-      pending: null,
+      pending: [],
+      queued: 0,
       ending: null,
       started: false,
       done: false,
@@ -156,17 +169,25 @@ export class DownloadWorker {
     }
     // A page that goes away ends an open-ended stream without waiting for the last acknowledgement.
     const endsLater = job.size === null && m.type === "end";
-    if (!job.started || m.sequence !== job.sequence + 1 || (job.pending && !endsLater)) {
+    if (!job.started || m.sequence !== job.sequence + 1) {
       this.finish(job, false);
       return;
     }
     job.sequence = m.sequence;
-    if (m.type === "chunk" && m.data instanceof ArrayBuffer && m.data.byteLength >= 1 && m.data.byteLength <= MAX_CHUNK && (job.size === null || job.received + m.data.byteLength <= job.size)) {
-      job.pending = { sequence: job.sequence, data: new Uint8Array(m.data) };
+    if (
+      m.type === "chunk" &&
+      m.data instanceof ArrayBuffer &&
+      m.data.byteLength >= 1 &&
+      m.data.byteLength <= MAX_CHUNK &&
+      job.queued + m.data.byteLength <= MAX_QUEUED &&
+      (job.size === null || job.received + job.queued + m.data.byteLength <= job.size)
+    ) {
+      job.pending.push({ sequence: job.sequence, data: new Uint8Array(m.data) });
+      job.queued += m.data.byteLength;
       this.flush(job);
-    } else if (m.type === "end" && job.pending) {
+    } else if (endsLater && job.pending.length > 0) {
       job.ending = job.sequence;
-    } else if (m.type === "end" && (job.size === null || job.received === job.size)) {
+    } else if (m.type === "end" && job.pending.length === 0 && (job.size === null || job.received === job.size)) {
       this.end(job, job.sequence);
     } else {
       this.finish(job, false);
@@ -213,7 +234,7 @@ export class DownloadWorker {
   /** Closes the response stream: the download is complete. */
   private end(job: Job, sequence: number | null): void {
     try {
-      if (job.pending) job.controller?.enqueue(job.pending.data);
+      for (const chunk of job.pending) job.controller?.enqueue(chunk.data);
       job.controller?.close();
     } catch {
       // the consumer has gone; the end is still accepted
@@ -222,11 +243,11 @@ export class DownloadWorker {
     this.finish(job, true);
   }
 
-  /** Passes the pending chunk on once the consumer asks; the acknowledgement follows the hand-over. */
+  /** Passes the oldest chunk on once the consumer asks; the acknowledgement follows the hand-over. */
   flush(job: Job): void {
-    if (!job.demand || !job.pending || job.done || !job.controller) return;
-    const chunk = job.pending;
-    job.pending = null;
+    if (!job.demand || job.pending.length === 0 || job.done || !job.controller) return;
+    const chunk = job.pending.shift()!;
+    job.queued -= chunk.data.byteLength;
     job.demand = false;
     job.controller.enqueue(chunk.data);
     job.received += chunk.data.byteLength;
@@ -253,7 +274,8 @@ export class DownloadWorker {
         // the page has gone
       }
     }
-    job.pending = null;
+    job.pending = [];
+    job.queued = 0;
     job.port.close();
     job.release();
   }
