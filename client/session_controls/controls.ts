@@ -16,6 +16,7 @@ import {
   type Point,
 } from "./geometry";
 import { CaptureControls } from "./capture";
+import { NetworkHistory, NetworkPlot } from "./network_plot";
 import { findPanelElements, type PanelElements } from "./elements";
 import { FullScreen } from "./fullscreen";
 import { KeyCombinationsPage } from "./key_combinations";
@@ -89,6 +90,8 @@ export class SessionControls implements VantrelSessionControlsService {
   readonly elements: PanelElements;
   readonly pages: PagesRenderer;
   readonly capture: CaptureControls;
+  readonly networkHistory = new NetworkHistory();
+  readonly networkPlot: NetworkPlot | null;
   readonly control: VantrelControl;
   readonly fullscreen: FullScreen;
   readonly keyCombinations: KeyCombinationsPage;
@@ -98,6 +101,8 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control = env.control;
     this.elements = findPanelElements(env.doc);
     this.pages = new PagesRenderer(this);
+    const plotCanvas = env.doc.getElementById("network-plot");
+    this.networkPlot = plotCanvas?.tagName === "CANVAS" ? new NetworkPlot(plotCanvas as HTMLCanvasElement, this.networkHistory) : null;
     this.capture = new CaptureControls({ doc: env.doc, lookup: (name) => env.lookup(name) });
     const e = this.elements;
     this.fullscreen = new FullScreen({ control: this.control, doc: env.doc, nav: env.win.navigator }, e.fullscreenTile);
@@ -148,6 +153,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control.virtualMouse.manualPosition = null;
     this.control.hideVirtualKeyboard();
     this.capture.start();
+    this.networkHistory.clear();
     this.close();
   }
 
@@ -303,7 +309,12 @@ export class SessionControls implements VantrelSessionControlsService {
     this.pages.renderResolutions(resolutions);
   }
   renderNetwork(stats: unknown): void {
+    // Every sample is kept for the plot; only the shown page draws.
+    const now = this.env.win.performance.now();
+    this.networkHistory.add(stats, now);
     this.pages.renderNetwork(stats);
+    if (this.panelShown && this.page === "network") this.networkPlot?.render(now);
+    else this.networkPlot?.invalidate();
   }
   renderFiles(files: unknown): void {
     this.pages.renderFiles(files);
