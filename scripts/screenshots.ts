@@ -71,6 +71,14 @@ try {
   await page.locator("#connected-panel").waitFor();
   await shoot(page, "session-panel");
 
+  await page.locator("#session-key-combinations").click();
+  await shoot(page, "key-combinations");
+  await page.locator("#session-panel-back").click();
+  await page.locator("#session-text-entry").click();
+  await page.locator("#text-entry-field").fill("你好，远端");
+  await shoot(page, "text-entry");
+  await page.locator("#session-panel-back").click();
+
   await page.waitForFunction(() => (window as any).VantrelFiles?.browser?.supported === true);
   await page.locator("#session-files").click();
   const manager = page.getByRole("dialog", { name: "文件传输" });

@@ -59,7 +59,11 @@ export class KeyCombinationsPage {
       button.className = "key-combination";
       const label = doc.createElement("span");
       label.className = "key-combination-keys";
-      label.textContent = combination.label;
+      // Long names break after a "+", never inside a key name.
+      combination.label.split("+").forEach((part, index) => {
+        if (index > 0) label.append("+", doc.createElement("wbr"));
+        label.append(part);
+      });
       const note = doc.createElement("span");
       note.className = "key-combination-note";
       note.textContent = combination.note;
