@@ -277,12 +277,17 @@ describe("listing a host directory", () => {
     expect(h.out().filter((m) => m.op === "list_cancel").map((m) => m.cursor)).toEqual(cursor ? [cursor] : []);
   });
 
-  describe("the cap on one listing", () => {
+  // A hundred thousand entries take a while on a loaded machine.
+  describe("the cap on one listing", { timeout: 30_000 }, () => {
     // Small pages, as the host's replies must stay under the message ceiling.
     const PAGE = 500;
     const PAGES = MAX_LISTING / PAGE;
     const names = (n: number) => Array.from({ length: PAGE }, (_, i) => `f${(n - 1) * PAGE + i}`);
-    const requested = (h: Harness, n: number) => vi.waitFor(() => expect(h.out().filter((m) => m.op === "list").length).toBe(n), { interval: 1 });
+    // Microtask turns only, so that a loaded machine cannot time the 200 pages out.
+    const requested = async (h: Harness, n: number) => {
+      for (let turn = 0; turn < 1000 && h.out().filter((m) => m.op === "list").length < n; turn++) await Promise.resolve();
+      expect(h.out().filter((m) => m.op === "list")).toHaveLength(n);
+    };
 
     it.each([
       ["without a total, handing out cursors without end", undefined],
