@@ -127,3 +127,115 @@ test("narrow window: stacked panes, the sort chooser instead of the date column"
   await expect(remote.locator(".fm-name-text").nth(3)).toHaveText("archive.tar.gz");
   await page.screenshot({ path: test.info().outputPath("file-manager-phone.png") });
 });
+
+/** Where the keyboard is: inside the window, and on what. */
+function focusInfo(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return { inside: !!active?.closest("#file-manager"), label: active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "" };
+  });
+}
+
+test("the keyboard stays in the window: Tab wraps, the file chooser and a reload give the focus back, Escape closes", async ({ page, servers }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const dialog = await openStubbed(page, servers.clientUrl);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  const local = dialog.getByRole("region", { name: "本机文件目录" });
+  await expect(remote.getByRole("row")).toHaveCount(8);
+
+  // Round the window twice each way: the focus never leaves it.
+  const refresh = dialog.getByRole("button", { name: "刷新目录" });
+  await refresh.focus();
+  for (const key of ["Tab", "Shift+Tab"]) {
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press(key);
+      const where = await focusInfo(page);
+      expect(where.inside, `${key} ${i}: ${where.label}`).toBe(true);
+      seen.add(where.label);
+    }
+    expect(seen.has("刷新目录")).toBe(true);
+  }
+  await refresh.focus();
+  await page.keyboard.press("Shift+Tab");
+  expect((await focusInfo(page)).label).not.toBe("刷新目录");
+  await page.keyboard.press("Tab");
+  await expect(refresh).toBeFocused();
+
+  // Files chosen through the platform's chooser: the button that opened it hides, the keyboard lands in the local list.
+  const chooser = page.waitForEvent("filechooser");
+  await local.getByRole("button", { name: "选择文件" }).click();
+  await (await chooser).setFiles([{ name: "notes.md", mimeType: "text/markdown", buffer: Buffer.from("# notes") }]);
+  await expect(local.getByRole("row")).toHaveCount(3);
+  await expect(local.getByRole("grid", { name: "本机文件列表" })).toBeFocused();
+
+  // A reload disables the focused select-all box; the focus comes back to it.
+  const selectAll = remote.getByRole("checkbox", { name: "全选远端文件" });
+  await selectAll.focus();
+  await page.evaluate(() => (window as any).VantrelFileManager.sent((window as any).__fmStub.browser));
+  await expect.poll(() => page.evaluate(() => (window as any).__fmStub.log.filter((l: any) => l.op === "list").length)).toBe(2);
+  await expect(remote.locator(".fm-list")).not.toHaveClass(/fm-busy/);
+  await expect(selectAll).toBeFocused();
+
+  // Focus pushed out to the page: Escape still closes the window.
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+});
+
+test("a failed typed path is marked, its banner leaves the rows in reach, Escape puts the shown path back", async ({ page, servers }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const dialog = await openStubbed(page, servers.clientUrl);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  const rows = remote.getByRole("row");
+  await expect(rows).toHaveCount(8);
+  const path = remote.getByRole("textbox", { name: "远端路径" });
+  await path.fill("C:\\Users\\demo\\nowhere");
+  await path.press("Enter");
+  const status = remote.locator(".fm-status");
+  await expect(status).toHaveText("无法打开目录，请检查路径和访问权限。");
+  await expect(path).toHaveAttribute("aria-invalid", "true");
+  await expect(path).toHaveCSS("border-top-color", "rgb(255, 138, 138)");
+  await expect(path).toHaveValue("C:\\Users\\demo\\nowhere");
+
+  // The banner stands above the rows: the first row is the one under the pointer, and takes the click.
+  const banner = (await status.boundingBox())!;
+  const first = (await rows.first().boundingBox())!;
+  expect(first.y).toBeGreaterThanOrEqual(banner.y + banner.height);
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest(".fm-row")?.textContent ?? "", [first.x + 60, first.y + first.height / 2]);
+  expect(hit).toContain("Documents");
+  await rows.filter({ hasText: "report 9.pdf" }).click();
+  await expect(remote.locator(".fm-count")).toHaveText("8 项 · 已选 1 项");
+
+  // Escape in the field takes the typing back; the next Escape closes the window.
+  await path.focus();
+  await page.keyboard.press("Escape");
+  await expect(path).toHaveValue("C:\\Users\\demo");
+  await expect(path).not.toHaveAttribute("aria-invalid", /.*/);
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+});
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`the window with a failed path and an empty local pane, ${scheme} page`, async ({ page, servers }, testInfo) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [name, size] of [
+      ["desktop", { width: 1280, height: 800 }],
+      ["phone", { width: 390, height: 844 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      const dialog = await openStubbed(page, servers.clientUrl);
+      const remote = dialog.getByRole("region", { name: "远端文件目录" });
+      await expect(remote.getByRole("row")).toHaveCount(8);
+      await remote.getByRole("textbox", { name: "远端路径" }).fill("C:\\nowhere");
+      await remote.getByRole("textbox", { name: "远端路径" }).press("Enter");
+      await expect(remote.locator(".fm-status")).toBeVisible();
+      const choose = dialog.getByRole("region", { name: "本机文件目录" }).getByRole("button", { name: "选择目录" });
+      await expect(choose).toHaveCSS("background-color", "rgb(58, 111, 216)");
+      await expect(choose).toHaveCSS("color", "rgb(255, 255, 255)");
+      await page.screenshot({ path: testInfo.outputPath(`file-manager-${name}-${scheme}.png`) });
+      if (name === "desktop") await remote.screenshot({ path: testInfo.outputPath(`file-manager-remote-pane-${scheme}.png`) });
+    }
+  });
+}
