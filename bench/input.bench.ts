@@ -42,7 +42,7 @@ function measure(name: string, setup: (control: ControlManager, ctrl: StubChanne
     const start = performance.now();
     for (let n = 0; n < BATCH; n++) moveOnce();
     perMove.push(((performance.now() - start) * 1000) / BATCH);
-    control.discardPendingMotion();
+    control.channels.discardPendingMotion();
   }
   perMove.sort((a, b) => a - b);
   const median = perMove[(SAMPLES - 1) >> 1]!;
@@ -67,7 +67,7 @@ export function run(): void {
     control.setDataChannel(asChannel(ctrl));
     control.setMotionChannel(asChannel(motion));
     return () => {
-      control.lastMotionAt = -Infinity;
+      control.channels.lastMotionAt = -Infinity;
     };
   });
   measure("motion channel, move coalesced into a pending flush", (control, ctrl, motion) => {

@@ -194,7 +194,7 @@ test("relative desktop control: the first press places the pointer and locks it;
   expect(mouseOf(down!).x).toBeCloseTo(0.3, 2);
 
   // Headless Chromium grants the lock to the picture.
-  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.pointerLock.locked)).toBe(true);
   expect(await page.evaluate(() => document.pointerLockElement?.id)).toBe("video");
 
   // Dragging moves the remote pointer by the movement: 80 px right is 80 / width.
@@ -219,7 +219,7 @@ test("relative desktop control: the first press places the pointer and locks it;
   // Ctrl+Escape leaves the lock; the keys held then are released at the host; the notice says how to lock again.
   await page.keyboard.down("Control");
   await page.keyboard.press("Escape");
-  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(false);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.pointerLock.locked)).toBe(false);
   await expect(page.locator("#pointerlock-toast")).toHaveText("已退出鼠标锁定，点击远程画面重新锁定");
   await page.keyboard.up("Control");
   await expect.poll(async () => (await inputMessages(host)).filter((m) => m.type === 1).length).toBe(4);
@@ -305,7 +305,7 @@ test("touch: a tap clicks at the finger, a two-finger tap right-clicks, a pinch 
   }
   await send("touchEnd", [{ x: c.x - 100, y: c.y, id: 4 }]);
   await send("touchEnd", []);
-  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.currentScale)).toBe(2);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.viewport.scale)).toBe(2);
   expect(await page.evaluate(() => document.getElementById("video")!.style.transform)).toBe("translate(0px, 0px) scale(2)");
   const zoomed = await contentRect(page);
   expect(zoomed.width).toBeCloseTo(rect.width * 2, 0);
@@ -333,7 +333,7 @@ test("touch: a tap clicks at the finger, a two-finger tap right-clicks, a pinch 
   }
   // The second tap's own finger was off by a few pixels, yet both clicks hit one pixel.
   expect(mouseOf(taps[2]!)).toEqual(mouseOf(taps[0]!));
-  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.currentScale)).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.viewport.scale)).toBe(1);
   expect(await page.evaluate(() => document.getElementById("video")!.style.transform)).toBe("");
   await context.close();
 });

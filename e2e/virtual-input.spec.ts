@@ -117,7 +117,7 @@ test("on-screen mouse buttons, drags and the wheel strip reach the host, and not
     [7, -1],
   ]);
   expect(await page.locator(".is-pressed").count()).toBe(0);
-  expect(await page.evaluate(() => (window as any).VantrelControl.virtualPresses.size)).toBe(0);
+  expect(await page.evaluate(() => (window as any).VantrelControl.virtualButtons.presses.size)).toBe(0);
 
   // A press held while the session controls drop local input is released on the host.
   await one.down(left.x, left.y);
@@ -189,7 +189,7 @@ test("on-screen keys reach the host as key downs and ups, repeat while held and 
     [69, "up"],
     [87, "up"],
   ]);
-  expect(await page.evaluate(() => (window as any).VantrelControl.virtualKeyTimers.size)).toBe(0);
+  expect(await page.evaluate(() => (window as any).VantrelControl.virtualKeyboard.timers.size)).toBe(0);
 });
 
 test("the cursor locator stands in for a suppressed host pointer after the first local mouse action", async ({ page, servers, openHost }) => {
@@ -255,7 +255,7 @@ for (const [name, viewport] of [
 
 test("under pointer lock the locked pointer works the orb, the display list's option menu, the keys and the wheel strip", async ({ page, servers, openHost }) => {
   const host = await connect(page, servers, openHost);
-  const control = () => page.evaluate(() => (window as any).VantrelControl.state);
+  const control = () => page.evaluate(() => ({ pointerLocked: (window as any).VantrelControl.pointerLock.locked as boolean }));
   await page.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
   const video = (await page.locator("#video").boundingBox())!;
   await page.mouse.click(video.x + video.width / 2, video.y + video.height / 2);
@@ -330,7 +330,7 @@ test("under pointer lock, Tab and Shift+Tab step through the session panel's opt
   await page.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
   const video = (await page.locator("#video").boundingBox())!;
   await page.mouse.click(video.x + video.width / 2, video.y + video.height / 2);
-  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.pointerLock.locked)).toBe(true);
   const click = async (selector: string) => {
     const point = await centre(page, selector);
     await page.mouse.move(point.x, point.y, { steps: 4 });
@@ -353,6 +353,6 @@ test("under pointer lock, Tab and Shift+Tab step through the session panel's opt
   expect(steps).toEqual([1, 2, 3, 0, 3, 2, 3, 0, 3]);
   // The keys stayed in the menu: it is still open, the lock holds and the host got none of them.
   await expect(menu).toBeVisible();
-  expect(await page.evaluate(() => (window as any).VantrelControl.state.pointerLocked)).toBe(true);
+  expect(await page.evaluate(() => (window as any).VantrelControl.pointerLock.locked)).toBe(true);
   expect(await hostKeys(host)).toEqual([]);
 });

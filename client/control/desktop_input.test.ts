@@ -35,7 +35,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
-  L.retire();
+  L.close();
   vi.useRealTimers();
   Object.defineProperty(document, "pointerLockElement", { configurable: true, get: () => null });
   delete (window as any).VantrelClipboard;
@@ -45,15 +45,15 @@ describe("absolute pointer", () => {
   beforeEach(() => (L = setupLayout({ mode: "absolute" })));
 
   it("maps through the drawn picture: the element's centre is the picture's centre, bars are no pixels", () => {
-    L.control.onPointerMove(p(400, 300));
-    L.control.onPointerMove(p(400, 74)); // one pixel above the picture
-    L.control.onPointerMove(p(200, 75 + 450 * 0.75));
+    L.control.desktop.onPointerMove(p(400, 300));
+    L.control.desktop.onPointerMove(p(400, 74)); // one pixel above the picture
+    L.control.desktop.onPointerMove(p(200, 75 + 450 * 0.75));
     expect(L.sent()).toEqual([
       [0, 0.5, 0.5],
       [0, 0.25, 0.75],
     ]);
     expect(L.video.style.cursor).toBe("none");
-    L.control.onPointerMove(p(400, 550));
+    L.control.desktop.onPointerMove(p(400, 550));
     expect(L.video.style.cursor).toBe("");
   });
 
@@ -66,18 +66,18 @@ describe("absolute pointer", () => {
     ["in view-only mode", p(400, 300), () => L.control.setViewOnly(true)],
   ])("a press %s sends nothing, nor does its release", (_name, event, arrange) => {
     arrange();
-    L.control.onPointerDown(event);
+    L.control.desktop.onPointerDown(event);
     L.hit = L.video;
     L.control.setDraggingPanel(false);
-    L.control.onPointerUp({ ...event, clientY: 300 });
+    L.control.desktop.onPointerUp({ ...event, clientY: 300 });
     expect(L.sent()).toEqual([]);
   });
 
   it("a press places the pointer first; a release outside the window still goes out", () => {
     const capture = vi.fn();
     L.video.setPointerCapture = capture;
-    L.control.onPointerDown(p(200, 300, { button: 2 }));
-    L.control.onPointerUp(p(-50, 300, { button: 2 }));
+    L.control.desktop.onPointerDown(p(200, 300, { button: 2 }));
+    L.control.desktop.onPointerUp(p(-50, 300, { button: 2 }));
     expect(L.sent()).toEqual([
       [0, 0.25, 0.5],
       [MouseFlag.right_down, 0],
@@ -87,18 +87,18 @@ describe("absolute pointer", () => {
     expect(capture).toHaveBeenCalledWith(1);
     // The next press is calibrated already: no extra move.
     clear();
-    L.control.onPointerDown(p(400, 300));
+    L.control.desktop.onPointerDown(p(400, 300));
     expect(L.sent()).toEqual([[MouseFlag.left_down, 0]]);
   });
 
   // A button pressed or released while another one stays held arrives as a pointer move.
-  const chord = (button: number, buttons: number) => L.control.onPointerMove(p(400, 300, { type: "pointermove", button, buttons }));
+  const chord = (button: number, buttons: number) => L.control.desktop.onPointerMove(p(400, 300, { type: "pointermove", button, buttons }));
 
   it("chorded buttons: each press and release reaches the host, whichever is released first", () => {
-    L.control.onPointerDown(p(400, 300, { type: "pointerdown" }));
+    L.control.desktop.onPointerDown(p(400, 300, { type: "pointerdown" }));
     chord(2, 3); // right pressed while left is held
     chord(0, 2); // left released first
-    L.control.onPointerUp(p(400, 300, { type: "pointerup", button: 2, buttons: 0 }));
+    L.control.desktop.onPointerUp(p(400, 300, { type: "pointerup", button: 2, buttons: 0 }));
     expect(L.sent().filter((m) => (m as unknown[])[0] !== 0)).toEqual([
       [MouseFlag.left_down, 0],
       [MouseFlag.right_down, 0],
@@ -109,7 +109,7 @@ describe("absolute pointer", () => {
   });
 
   it("an embedding page's mousemove record is a move, whatever its button fields", () => {
-    L.control.onPointerDown(p(400, 300));
+    L.control.desktop.onPointerDown(p(400, 300));
     clear();
     L.control.handleExternalMouseEvent(p(200, 300, { type: "mousemove", button: 0, buttons: 0 }));
     expect(L.sent()).toEqual([[0, 0.25, 0.5]]);
@@ -117,7 +117,7 @@ describe("absolute pointer", () => {
   });
 
   it("losing window focus and a pointer cancel release what is held", () => {
-    L.control.onPointerDown(p(400, 300));
+    L.control.desktop.onPointerDown(p(400, 300));
     key("keydown", 65);
     clear();
     window.dispatchEvent(new Event("blur"));
@@ -125,16 +125,16 @@ describe("absolute pointer", () => {
       [MouseFlag.left_up, 0],
       ["up", 65],
     ]);
-    L.control.onPointerDown(p(400, 300, { button: 1 }));
+    L.control.desktop.onPointerDown(p(400, 300, { button: 1 }));
     clear();
-    L.control.onPointerCancel(p(0, 0));
+    L.control.desktop.onPointerCancel(p(0, 0));
     expect(L.sent()).toEqual([[MouseFlag.middle_up, 0]]);
   });
 });
 
 describe("wheel", () => {
   beforeEach(() => (L = setupLayout({ mode: "absolute" })));
-  const wheel = (deltaX: number, deltaY: number, y = 300) => L.control.onWheel(p(400, y, { deltaX, deltaY }));
+  const wheel = (deltaX: number, deltaY: number, y = 300) => L.control.desktop.onWheel(p(400, y, { deltaX, deltaY }));
 
   it("a burst of ten events within 40 ms sends one step; the next step waits 50 ms", () => {
     for (let i = 0; i < 10; i++) {
@@ -177,16 +177,16 @@ describe("relative pointer and pointer lock", () => {
   const toast = () => document.getElementById("pointerlock-toast");
 
   it("moves before the first press send nothing; the press places the pointer and asks for the lock", () => {
-    L.control.onPointerMove(p(100, 100));
-    L.control.onPointerMove(p(120, 110));
-    L.control.onPointerDown(p(200, 300));
+    L.control.desktop.onPointerMove(p(100, 100));
+    L.control.desktop.onPointerMove(p(120, 110));
+    L.control.desktop.onPointerDown(p(200, 300));
     expect(L.sent()).toEqual([
       [0, 0.25, 0.5],
       [MouseFlag.left_down, 0],
     ]);
     expect(lock).toHaveBeenCalledTimes(1);
     // While held, moves follow the local movement.
-    L.control.onPointerMove(p(240, 345));
+    L.control.desktop.onPointerMove(p(240, 345));
     expect(L.sent().at(-1)).toEqual([0, 0.3, 0.6]);
   });
 
@@ -196,24 +196,24 @@ describe("relative pointer and pointer lock", () => {
       queueMicrotask(() => document.dispatchEvent(new Event("pointerlockerror")));
       return undefined;
     });
-    L.control.onPointerDown(p(200, 300));
-    L.control.onPointerUp(p(200, 300));
+    L.control.desktop.onPointerDown(p(200, 300));
+    L.control.desktop.onPointerUp(p(200, 300));
     await vi.advanceTimersByTimeAsync(0);
-    expect(L.control.state.pointerLockFailed).toBe(true);
+    expect(L.control.pointerLock.failed).toBe(true);
     expect(toast()?.textContent).toBe("鼠标锁定未成功，已切换普通鼠标控制");
     expect(toast()?.style.opacity).toBe("1");
     vi.advanceTimersByTime(2500);
     expect(toast()?.style.opacity).toBe("0");
     clear();
     // Fallback: moves without a button are sent as relative deltas.
-    L.control.onPointerMove(p(280, 300, { movementX: 80 }));
-    L.control.onPointerMove(p(320, 300, { movementX: 40 }));
+    L.control.desktop.onPointerMove(p(280, 300, { movementX: 80 }));
+    L.control.desktop.onPointerMove(p(320, 300, { movementX: 40 }));
     expect(L.sent()).toEqual([
       [0, 0.35, 0.5],
       [0, 0.4, 0.5],
     ]);
     // Later refusals show no notice.
-    L.control.onPointerDown(p(320, 300));
+    L.control.desktop.onPointerDown(p(320, 300));
     await vi.advanceTimersByTimeAsync(0);
     expect(toast()?.style.opacity).toBe("0");
   });
@@ -221,43 +221,43 @@ describe("relative pointer and pointer lock", () => {
   it("ignores a refusal that arrives after the control channel changed", async () => {
     let refuse!: (e: unknown) => void;
     lock.mockImplementation(() => new Promise((_r, reject) => (refuse = reject)));
-    L.control.onPointerDown(p(200, 300));
+    L.control.desktop.onPointerDown(p(200, 300));
     L.control.setDataChannel(new FakeDataChannel("ping-pong") as unknown as RTCDataChannel);
     refuse(new Error("late"));
     document.dispatchEvent(new Event("pointerlockerror"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(L.control.state.pointerLockFailed).toBe(false);
+    expect(L.control.pointerLock.failed).toBe(false);
     expect(toast()).toBeNull();
   });
 
   it("under the lock, deltas move the pointer and the page-drawn cursor shows off the picture only", () => {
-    L.control.onPointerDown(p(400, 300));
+    L.control.desktop.onPointerDown(p(400, 300));
     setLockOwner(L.video);
-    expect(L.control.state.pointerLocked).toBe(true);
-    expect(L.control.state.lockedPointerPos).toEqual({ x: 400, y: 300 });
+    expect(L.control.pointerLock.locked).toBe(true);
+    expect(L.control.pointerLock.lockedPointerPos).toEqual({ x: 400, y: 300 });
     const cursor = () => document.querySelector<HTMLElement>(".locked-pointer-cursor");
-    L.control.onPointerUp(p(0, 0));
+    L.control.desktop.onPointerUp(p(0, 0));
     clear();
-    L.control.onPointerMove(p(0, 0, { movementX: 80, movementY: 0 }));
+    L.control.desktop.onPointerMove(p(0, 0, { movementX: 80, movementY: 0 }));
     expect(L.sent()).toEqual([[0, 0.6, 0.5]]);
     expect(cursor()?.style.display ?? "none").toBe("none");
     // Down onto the lower bar: the remote pointer stops at the edge, the local one roams on.
-    L.control.onPointerMove(p(0, 0, { movementX: 0, movementY: 250 }));
+    L.control.desktop.onPointerMove(p(0, 0, { movementX: 0, movementY: 250 }));
     expect(L.sent().at(-1)).toEqual([0, 0.6, 1]);
-    expect(L.control.state.lockedPointerPos).toEqual({ x: 480, y: 550 });
+    expect(L.control.pointerLock.lockedPointerPos).toEqual({ x: 480, y: 550 });
     expect(cursor()?.style.display).toBe("block");
     expect([cursor()?.style.left, cursor()?.style.top]).toEqual(["480px", "550px"]);
-    L.control.onPointerMove(p(0, 0, { movementX: 0, movementY: -100 }));
+    L.control.desktop.onPointerMove(p(0, 0, { movementX: 0, movementY: -100 }));
     expect(cursor()?.style.display).toBe("none");
     // The locked pointer never leaves the window.
-    L.control.onPointerMove(p(0, 0, { movementX: 5000, movementY: -5000 }));
-    expect(L.control.state.lockedPointerPos).toEqual({ x: 1023, y: 0 });
+    L.control.desktop.onPointerMove(p(0, 0, { movementX: 5000, movementY: -5000 }));
+    expect(L.control.pointerLock.lockedPointerPos).toEqual({ x: 1023, y: 0 });
   });
 
   it("leaving the lock releases held buttons and keys and tells how to lock again", () => {
     const exit = vi.fn();
     document.exitPointerLock = exit;
-    L.control.onPointerDown(p(400, 300));
+    L.control.desktop.onPointerDown(p(400, 300));
     setLockOwner(L.video);
     key("keydown", 17);
     key("keydown", 27, L.video, { ctrlKey: true, key: "Escape" });
@@ -269,12 +269,12 @@ describe("relative pointer and pointer lock", () => {
       ["up", 17],
       ["up", 27],
     ]);
-    expect(L.control.state.pointerLocked).toBe(false);
-    expect(L.control.state.lockedPointerPos).toBeNull();
+    expect(L.control.pointerLock.locked).toBe(false);
+    expect(L.control.pointerLock.lockedPointerPos).toBeNull();
     expect(toast()?.textContent).toBe("已退出鼠标锁定，点击远程画面重新锁定");
     // Waiting for a click again.
     clear();
-    L.control.onPointerMove(p(300, 300));
+    L.control.desktop.onPointerMove(p(300, 300));
     expect(L.sent()).toEqual([]);
   });
 

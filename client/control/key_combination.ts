@@ -4,10 +4,14 @@ import type { ControlManager } from "./manager";
 import { keyboardMessage } from "./protocol";
 import { keyCodeOf } from "./virtual_keyboard";
 
+type Host = Pick<ControlManager, "viewOnly" | "isChannelOpen" | "send" | "pressedKeyboardKeys"> & {
+  readonly virtualKeyboard: Pick<ControlManager["virtualKeyboard"], "timers">;
+};
+
 /** Keys held on the host by the user: the physical keyboard's and the on-screen keyboard's. */
-function heldKeys(c: ControlManager): Set<number> {
+function heldKeys(c: Host): Set<number> {
   const held = new Set(c.pressedKeyboardKeys);
-  for (const element of c.virtualKeyTimers.keys()) {
+  for (const element of c.virtualKeyboard.timers.keys()) {
     const code = keyCodeOf(element);
     if (code !== null) held.add(code);
   }
@@ -18,7 +22,7 @@ function heldKeys(c: ControlManager): Set<number> {
  * Presses and releases the keys on the host. A key the user already holds is neither pressed again
  * nor released. False when nothing could be sent or a press failed; what was pressed is released.
  */
-export function sendKeyCombination(c: ControlManager, keys: readonly number[]): boolean {
+export function sendKeyCombination(c: Host, keys: readonly number[]): boolean {
   if (c.viewOnly || !c.isChannelOpen() || keys.length === 0) return false;
   const held = heldKeys(c);
   const pressed: number[] = [];

@@ -1,5 +1,6 @@
 // The physical keyboard: every key not meant for a local control goes to the host, and only keys
 // whose press was forwarded are ever released there.
+import { Lifetime } from "../common/lifetime";
 import { lookup, type VantrelClipboardService } from "../registry";
 import type { ControlManager } from "./manager";
 import { bindPanelShortcut } from "./panel_shortcut";
@@ -12,15 +13,6 @@ export interface KeyInput {
   repeat?: boolean;
   cancelable?: boolean;
   preventDefault?: () => void;
-}
-
-export function isLocalKeyboardTarget(c: ControlManager, target: EventTarget | null | undefined): boolean {
-  if (isTextInput(target) || isInLocalControl(target)) return true;
-  if (c.doc.getElementById("panel-collapsed-bar")?.getAttribute("aria-expanded") === "true") return true;
-  const s = c.state;
-  if (!s.pointerLocked) return false;
-  const panel = c.lockedPanel;
-  return panel.press !== null || panel.menu !== null || panel.target() !== null;
 }
 
 function keyCodeOf(event: KeyInput): number {
@@ -43,43 +35,73 @@ function clipboardTakes(event: KeyInput): boolean {
   }
 }
 
-export function onKeyDown(c: ControlManager, event: KeyInput): void {
-  if (c.viewOnly || !c.isChannelOpen() || isLocalKeyboardTarget(c, event.target ?? null)) return;
-  if (clipboardTakes(event)) return;
-  // Local shortcuts must not fire while typing into the remote desktop.
-  cancelDefault(event);
-  if (event.repeat) return;
-  const code = keyCodeOf(event);
-  c.pressedKeyboardKeys.add(code);
-  c.sendKeyboardAction(code, true);
-}
-
 /** The Command (Windows) keys: left, right, and the codes some platforms give them. */
 const META_KEY_CODES = new Set([91, 92, 93, 224]);
 /** Modifiers report their own releases, also while Command is held. */
 const MODIFIER_KEY_CODES = new Set([16, 17, 18, 20, ...META_KEY_CODES]);
 
-export function onKeyUp(c: ControlManager, event: KeyInput): void {
-  if (c.viewOnly || !c.isChannelOpen()) return;
-  const code = keyCodeOf(event);
-  // Released over a text field after a press over the picture: still released remotely.
-  if (!c.pressedKeyboardKeys.has(code)) return;
-  c.pressedKeyboardKeys.delete(code);
-  cancelDefault(event);
-  if (META_KEY_CODES.has(code)) {
-    // macOS reports no release for keys let go while Command is held; they would stay down remotely.
-    for (const held of [...c.pressedKeyboardKeys]) {
-      if (MODIFIER_KEY_CODES.has(held)) continue;
-      c.pressedKeyboardKeys.delete(held);
-      c.sendKeyboardAction(held, false);
-    }
-  }
-  c.sendKeyboardAction(code, false);
-}
+type Host = Pick<
+  ControlManager,
+  "doc" | "viewOnly" | "isChannelOpen" | "pressedKeyboardKeys" | "sendKeyboardAction" | "exitPointerLock" | "cancelLocalInput"
+> & {
+  readonly pointerLock: Pick<ControlManager["pointerLock"], "locked">;
+  readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "menu" | "target">;
+};
 
-export function bindKeyboard(c: ControlManager): void {
-  // Capture on the window, bound at start: this sees every key before the page's other listeners.
-  window.addEventListener("keydown", (event) => onKeyDown(c, event), true);
-  window.addEventListener("keyup", (event) => onKeyUp(c, event), true);
-  bindPanelShortcut(c);
+export class Keyboard {
+  private readonly lifetime = new Lifetime();
+
+  constructor(private readonly host: Host) {}
+
+  bind(win: Window): void {
+    // Capture on the window, bound at start: this sees every key before the page's other listeners.
+    this.lifetime.on(win, "keydown", (event: KeyboardEvent) => this.onKeyDown(event), true);
+    this.lifetime.on(win, "keyup", (event: KeyboardEvent) => this.onKeyUp(event), true);
+    bindPanelShortcut(this.host, this.lifetime, win);
+  }
+
+  close(): void {
+    this.lifetime.close();
+  }
+
+  isLocalKeyboardTarget(target: EventTarget | null | undefined): boolean {
+    if (isTextInput(target) || isInLocalControl(target)) return true;
+    const host = this.host;
+    if (host.doc.getElementById("panel-collapsed-bar")?.getAttribute("aria-expanded") === "true") return true;
+    if (!host.pointerLock.locked) return false;
+    const panel = host.lockedPanel;
+    return panel.press !== null || panel.menu !== null || panel.target() !== null;
+  }
+
+  onKeyDown(event: KeyInput): void {
+    const host = this.host;
+    if (host.viewOnly || !host.isChannelOpen() || this.isLocalKeyboardTarget(event.target ?? null)) return;
+    if (clipboardTakes(event)) return;
+    // Local shortcuts must not fire while typing into the remote desktop.
+    cancelDefault(event);
+    if (event.repeat) return;
+    const code = keyCodeOf(event);
+    host.pressedKeyboardKeys.add(code);
+    host.sendKeyboardAction(code, true);
+  }
+
+  onKeyUp(event: KeyInput): void {
+    const host = this.host;
+    if (host.viewOnly || !host.isChannelOpen()) return;
+    const code = keyCodeOf(event);
+    const pressed = host.pressedKeyboardKeys;
+    // Released over a text field after a press over the picture: still released remotely.
+    if (!pressed.has(code)) return;
+    pressed.delete(code);
+    cancelDefault(event);
+    if (META_KEY_CODES.has(code)) {
+      // macOS reports no release for keys let go while Command is held; they would stay down remotely.
+      for (const held of [...pressed]) {
+        if (MODIFIER_KEY_CODES.has(held)) continue;
+        pressed.delete(held);
+        host.sendKeyboardAction(held, false);
+      }
+    }
+    host.sendKeyboardAction(code, false);
+  }
 }

@@ -25,7 +25,7 @@ function record(type: string, event: Event) {
 
 const at = (element: Element | null, x = 100, y = 100) => {
   under = element;
-  control.state.lockedPointerPos = { x, y };
+  control.pointerLock.lockedPointerPos = { x, y };
 };
 const hostMouse = () => ctrl.sentJson().filter((m) => m.type === 0);
 
@@ -37,7 +37,7 @@ beforeEach(() => {
   control = new ControlManager(document);
   ctrl = new FakeDataChannel("ping-pong", "vantrel-control-v1");
   control.setDataChannel(ctrl as unknown as RTCDataChannel);
-  control.state.pointerLocked = true;
+  control.pointerLock.locked = true;
   Object.defineProperty(document, "pointerLockElement", { configurable: true, get: () => control.elements.video });
   under = null;
   document.elementFromPoint = () => under;
@@ -48,6 +48,7 @@ beforeEach(() => {
   }
 });
 afterEach(() => {
+  control.close();
   listening.abort();
   vi.useRealTimers();
   delete (document as any).pointerLockElement;
@@ -287,7 +288,7 @@ describe("raw mouse events on the locked video", () => {
     const event = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
     video.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    control.state.pointerLocked = false;
+    control.pointerLock.locked = false;
     video.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
     expect(seen).toEqual(["mousedown:video"]);
   });

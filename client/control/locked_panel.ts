@@ -2,6 +2,7 @@
 // to the video then, so this hit-tests the page-drawn pointer, marks hover and press, and hands the
 // control under it synthetic mouse events. Selection lists get an in-page option menu, since the
 // platform's own list cannot be worked with a locked pointer.
+import { Lifetime } from "../common/lifetime";
 import type { ControlManager } from "./manager";
 import { isInLocalControl } from "./shared";
 
@@ -66,26 +67,40 @@ function focusQuietly(element: Element | null | undefined): void {
   }
 }
 
+type Host = Pick<ControlManager, "doc" | "elements" | "pressedMouseButtons" | "releaseKeyboardKeys"> & {
+  readonly pointerLock: Pick<ControlManager["pointerLock"], "locked" | "lockedPointerPos">;
+  readonly virtualButtons: Pick<ControlManager["virtualButtons"], "stepWheel">;
+};
+
 export class LockedPanelController {
   press: LockedPress | null = null;
   hover: Element | null = null;
   inside = false;
   menu: LockedMenu | null = null;
 
-  constructor(readonly control: ControlManager) {
-    const view = control.doc.defaultView;
+  private readonly lifetime = new Lifetime();
+
+  constructor(readonly control: Host) {}
+
+  /** Bound before every other listener of the page, which this must run ahead of. */
+  bind(): void {
+    const view = this.control.doc.defaultView;
     if (!view) return;
     // Capturing on the window runs before every other listener of the page.
     const block = (event: Event) => {
-      if (this.control.state.pointerLocked && event.target === this.control.elements.video) {
+      if (this.control.pointerLock.locked && event.target === this.control.elements.video) {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
     };
-    for (const type of BLOCKED_MOUSE_EVENTS) view.addEventListener(type, block, true);
+    for (const type of BLOCKED_MOUSE_EVENTS) this.lifetime.on(view, type, block, true);
     // The menu's keys are taken here, ahead of the session panel's own Tab trap, which would
     // otherwise move the focus out of the menu before the menu sees the key.
-    view.addEventListener("keydown", (event) => this.menuKey(event), true);
+    this.lifetime.on(view, "keydown", (event: KeyboardEvent) => this.menuKey(event), true);
+  }
+
+  close(): void {
+    this.lifetime.close();
   }
 
   private get doc(): Document {
@@ -98,7 +113,7 @@ export class LockedPanelController {
 
   /** The local control under the locked pointer, or null. */
   target(): Element | null {
-    const pos = this.control.state.lockedPointerPos;
+    const pos = this.control.pointerLock.lockedPointerPos;
     if (!pos) return null;
     const hit = typeof this.doc.elementFromPoint === "function" ? this.doc.elementFromPoint(pos.x, pos.y) : null;
     if (!hit || !isInLocalControl(hit)) return null;
@@ -106,7 +121,7 @@ export class LockedPanelController {
   }
 
   emit(type: string, target: EventTarget, source?: SourceEvent | null, cancelled = false): MouseEvent {
-    const pos = this.control.state.lockedPointerPos ?? { x: 0, y: 0 };
+    const pos = this.control.pointerLock.lockedPointerPos ?? { x: 0, y: 0 };
     const event = new MouseEvent(type, {
       bubbles: type !== "mouseenter" && type !== "mouseleave",
       cancelable: true,
@@ -139,7 +154,7 @@ export class LockedPanelController {
     if (inside === this.inside) return;
     this.inside = inside;
     if (panel) this.emit(inside ? "mouseenter" : "mouseleave", panel);
-    if (!inside && this.control.state.pointerLocked) focusQuietly(this.control.elements.video);
+    if (!inside && this.control.pointerLock.locked) focusQuietly(this.control.elements.video);
   }
 
   down(event: SourceEvent): boolean {
@@ -158,7 +173,7 @@ export class LockedPanelController {
     event.preventDefault?.();
     if (num(event.button) !== 0 || isDisabled(target)) return true;
     control.releaseKeyboardKeys();
-    const pos = control.state.lockedPointerPos ?? { x: 0, y: 0 };
+    const pos = control.pointerLock.lockedPointerPos ?? { x: 0, y: 0 };
     this.press = { target, x: pos.x, y: pos.y, dragged: false };
     target.classList.add(ACTIVE_CLASS);
     focusQuietly(target);
@@ -174,7 +189,7 @@ export class LockedPanelController {
     const target = this.target();
     this.setHover(target);
     const press = this.press;
-    const pos = this.control.state.lockedPointerPos;
+    const pos = this.control.pointerLock.lockedPointerPos;
     if (press && pos && (Math.abs(pos.x - press.x) > LOCKED_DRAG_THRESHOLD || Math.abs(pos.y - press.y) > LOCKED_DRAG_THRESHOLD)) {
       press.dragged = true;
     }
@@ -202,7 +217,7 @@ export class LockedPanelController {
       if (press.target instanceof HTMLSelectElement) this.openMenu(press.target);
       else this.emit("click", press.target, event);
     }
-    this.setHover(control.state.pointerLocked ? this.target() : null);
+    this.setHover(control.pointerLock.locked ? this.target() : null);
     return true;
   }
 
@@ -216,7 +231,7 @@ export class LockedPanelController {
     if (menu && target && menu.contains(target)) {
       menu.scrollTop += dy * unit(menu);
     } else if (target?.closest("#virtual-wheel") && dy !== 0) {
-      this.control.stepVirtualWheel(Math.sign(dy));
+      this.control.virtualButtons.stepWheel(Math.sign(dy));
     } else {
       const area = target?.closest(SCROLL_AREA_SELECTOR);
       if (area) area.scrollTop += dy * unit(area);

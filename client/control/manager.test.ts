@@ -11,8 +11,10 @@ let motion: FakeDataChannel;
 let warn: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
 
+let made: ControlManager[] = [];
 function make(): ControlManager {
   const c = new ControlManager(document);
+  made.push(c);
   ctrl = new FakeDataChannel("ping-pong", "vantrel-control-v1");
   motion = new FakeDataChannel("vantrel-input-v1", "", false, 0);
   return c;
@@ -33,6 +35,8 @@ beforeEach(() => {
   control = make();
 });
 afterEach(() => {
+  for (const c of made) c.close();
+  made = [];
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete (window as any).VantrelClipboard;
@@ -119,7 +123,7 @@ describe("ordering fields", () => {
     key();
     const next = new FakeDataChannel("data-stream");
     control.setDataChannel(rtc(next));
-    expect([control.inputProtocol, control.inputEpoch, control.inputSequence, control.motionChannel]).toEqual([false, 0, 0, null]);
+    expect([control.channels.inputProtocol, control.channels.inputEpoch, control.channels.inputSequence, control.motionChannel]).toEqual([false, 0, 0, null]);
     const motion2 = new FakeDataChannel("vantrel-input-v1");
     control.setMotionChannel(rtc(motion2));
     key();
@@ -131,7 +135,7 @@ describe("ordering fields", () => {
     control.setMotionChannel(rtc(motion));
     key();
     control.setDataChannel(rtc(ctrl));
-    expect([control.inputProtocol, control.inputSequence, control.motionChannel]).toEqual([true, 1, motion]);
+    expect([control.channels.inputProtocol, control.channels.inputSequence, control.motionChannel]).toEqual([true, 1, motion]);
   });
 });
 
@@ -261,7 +265,7 @@ describe("send", () => {
     ctrl.refuseSends = false;
     control.setViewOnly(true);
     expect(control.sendRawMessage("z")).toBe(false);
-    expect(control.inputSequence).toBe(0);
+    expect(control.channels.inputSequence).toBe(0);
   });
 });
 
@@ -379,8 +383,8 @@ describe("cursor state", () => {
 
   it.each([
     ["a held desktop button", () => control.pressedMouseButtons.add(0)],
-    ["a touch gesture", () => (control.state.touchGesture = {} as never)],
-    ["a virtual press", () => control.virtualPresses.set(document.body, { key: 0, id: 1, x: 0, y: 0, remainder: 0 })],
+    ["a touch gesture", () => (control.touch.gesture = {} as never)],
+    ["a virtual press", () => control.virtualButtons.presses.set(document.body, { key: 0, id: 1, x: 0, y: 0, remainder: 0 })],
     ["a panel drag", () => control.setDraggingPanel(true)],
   ])("does not apply the position during %s", (_name, arrange) => {
     arrange();
@@ -480,7 +484,7 @@ describe("releases", () => {
     vi.advanceTimersByTime(100);
     expect(cancelPaste).toHaveBeenCalledOnce();
     expect(motion.sentJson().map((m) => m.mouse.x)).toEqual([0.1]);
-    expect([control.state.touchGesture, control.state.touchLastPos, control.state.pinchZoomActive]).toEqual([null, null, false]);
+    expect([control.touch.gesture, control.touch.lastPos, control.touch.pinching]).toEqual([null, null, false]);
   });
 
   it("survives a throwing or odd clipboard entry", () => {

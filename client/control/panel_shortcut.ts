@@ -1,6 +1,7 @@
 // Ctrl+Alt+Shift, pressed together and released with no other key between, opens or closes the
 // session panel. Once connected every other key belongs to the host, so this chord is the keyboard's
 // only way from the picture to the session menu.
+import type { Lifetime } from "../common/lifetime";
 import { lookup, type VantrelSessionControlsService } from "../registry";
 import type { ControlManager } from "./manager";
 
@@ -47,8 +48,9 @@ export class ChordDetector {
 }
 
 type PanelSeam = Pick<VantrelSessionControlsService, "active" | "toggleFromKeyboard">;
+type Host = Pick<ControlManager, "doc" | "exitPointerLock" | "cancelLocalInput">;
 
-export function togglePanelFromKeyboard(c: ControlManager, panel = lookup("VantrelSessionControls") as PanelSeam | undefined): void {
+export function togglePanelFromKeyboard(c: Host, panel = lookup("VantrelSessionControls") as PanelSeam | undefined): void {
   if (!panel?.active) return;
   // The panel needs the ordinary pointer, and the focus moves out of the picture.
   if (c.doc.pointerLockElement) c.exitPointerLock();
@@ -57,11 +59,11 @@ export function togglePanelFromKeyboard(c: ControlManager, panel = lookup("Vantr
   panel.toggleFromKeyboard();
 }
 
-export function bindPanelShortcut(c: ControlManager): ChordDetector {
+export function bindPanelShortcut(c: Host, life: Lifetime, win: Window): ChordDetector {
   const detector = new ChordDetector(() => togglePanelFromKeyboard(c));
   // Bound after the keyboard path, so a chord's own key events reach the host first.
-  window.addEventListener("keydown", (event) => detector.keyDown(event), true);
-  window.addEventListener("keyup", (event) => detector.keyUp(event), true);
-  window.addEventListener("blur", () => detector.reset());
+  life.on(win, "keydown", (event: KeyboardEvent) => detector.keyDown(event), true);
+  life.on(win, "keyup", (event: KeyboardEvent) => detector.keyUp(event), true);
+  life.on(win, "blur", () => detector.reset());
   return detector;
 }

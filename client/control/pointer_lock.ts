@@ -1,7 +1,8 @@
 // Pointer lock for relative desktop control: the lock itself, the page-drawn cursor that stands in
 // for the hidden system cursor over local surfaces, and the notice about lock changes.
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 import type { ControlManager } from "./manager";
-import { clamp, containsPoint } from "./shared";
+import { clamp, containsPoint, type Point } from "./shared";
 
 export const POINTER_LOCK_FAILED_TEXT = "鼠标锁定未成功，已切换普通鼠标控制";
 export const POINTER_LOCK_LEFT_TEXT = "已退出鼠标锁定，点击远程画面重新锁定";
@@ -19,170 +20,201 @@ function finiteOr0(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** The control channel that was current when the last lock was asked for. */
-const requestedOn = new WeakMap<ControlManager, RTCDataChannel | null>();
+type Host = Pick<
+  ControlManager,
+  | "doc"
+  | "elements"
+  | "state"
+  | "viewOnly"
+  | "dataChannel"
+  | "isChannelOpen"
+  | "exitPointerLock"
+  | "releaseMouseButtons"
+  | "releaseKeyboardKeys"
+  | "restoreDefaultCursor"
+  | "isInsidePanel"
+> & {
+  readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "forgetVideoRect">;
+  readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "target" | "reset" | "closeMenu">;
+};
 
-export function requestPointerLock(c: ControlManager): void {
-  const video = c.elements.video;
-  if (!video || typeof video.requestPointerLock !== "function") {
-    c.onPointerLockError();
-    return;
+export class PointerLock {
+  /** The platform reports the video element as the pointer-lock owner. */
+  locked = false;
+  /** A lock request failed or the platform has none; relative control then uses ordinary positions. */
+  failed = false;
+  /** The virtual pointer while locked; just before a lock request, the click that asked for it. */
+  lockedPointerPos: Point | null = null;
+  /** The page-drawn cursor, made on first need. */
+  cursor: HTMLElement | null = null;
+  private toastTimer: TimerHandle | null = null;
+  /** The control channel that was current when the last lock was asked for; undefined before any. */
+  private requestedOn: RTCDataChannel | null | undefined = undefined;
+  private readonly lifetime = new Lifetime();
+
+  constructor(private readonly host: Host) {}
+
+  bind(): void {
+    const { doc } = this.host;
+    const life = this.lifetime;
+    life.on(doc, "pointerlockchange", () => this.onPointerLockChange());
+    life.on(doc, "pointerlockerror", () => {
+      if (this.requestedOn !== undefined && this.requestedOn === this.host.dataChannel) this.onPointerLockError();
+    });
+    life.on(window, "resize", () => {
+      this.host.lockedPanel.closeMenu();
+      if (this.locked) this.updateLockedPointer(0, 0);
+    });
+    life.on(doc, "keydown", (event: KeyboardEvent) => {
+      if (event.ctrlKey && event.key === "Escape") this.host.exitPointerLock();
+    });
   }
-  const channel = c.dataChannel;
-  requestedOn.set(c, channel);
-  // A refusal that arrives after the channel changed belongs to a session that is gone.
-  const refused = () => {
-    if (c.dataChannel === channel) c.onPointerLockError();
-  };
-  try {
-    const result: unknown = video.requestPointerLock();
-    if (result instanceof Promise) result.catch(refused);
-  } catch {
-    refused();
+
+  close(): void {
+    this.lifetime.close();
+    this.toastTimer = null;
   }
-}
 
-export function onPointerLockError(c: ControlManager): void {
-  const s = c.state;
-  if (s.pointerLocked || !c.isChannelOpen()) return;
-  if (!s.pointerLockFailed) showPointerLockToast(c, POINTER_LOCK_FAILED_TEXT, POINTER_LOCK_FAILED_TOAST_MS);
-  s.pointerLockFailed = true;
-}
-
-export function onPointerLockChange(c: ControlManager): void {
-  const s = c.state;
-  const video = c.elements.video;
-  const locked = video !== null && c.doc.pointerLockElement === video;
-  s.pointerLocked = locked;
-  if (locked && c.viewOnly) {
-    c.exitPointerLock();
-    return;
+  request(): void {
+    const host = this.host;
+    const video = host.elements.video;
+    if (!video || typeof video.requestPointerLock !== "function") {
+      this.onPointerLockError();
+      return;
+    }
+    const channel = host.dataChannel;
+    this.requestedOn = channel;
+    // A refusal that arrives after the channel changed belongs to a session that is gone.
+    const refused = () => {
+      if (!this.lifetime.closed && host.dataChannel === channel) this.onPointerLockError();
+    };
+    try {
+      const result: unknown = video.requestPointerLock();
+      if (result instanceof Promise) result.catch(refused);
+    } catch {
+      refused();
+    }
   }
-  if (locked) {
-    s.pointerLockFailed = false;
-    c.ensureVideoRect();
-    c.updateLockedPointer(0, 0);
-    return;
+
+  onPointerLockError(): void {
+    if (this.locked || !this.host.isChannelOpen()) return;
+    if (!this.failed) this.showToast(POINTER_LOCK_FAILED_TEXT, POINTER_LOCK_FAILED_TOAST_MS);
+    this.failed = true;
   }
-  c.releaseMouseButtons();
-  c.releaseKeyboardKeys();
-  c.resetLockedPointer();
-  s.videoRect = null;
-  if (!c.viewOnly && s.mobileControlMode === "relative") showPointerLockToast(c, POINTER_LOCK_LEFT_TEXT, POINTER_LOCK_LEFT_TOAST_MS);
-}
 
-function ensureLockedCursor(c: ControlManager): HTMLElement {
-  if (c.lockedCursor) return c.lockedCursor;
-  const cursor = c.doc.createElement("div");
-  cursor.className = "locked-pointer-cursor";
-  cursor.setAttribute("aria-hidden", "true");
-  Object.assign(cursor.style, {
-    position: "fixed",
-    left: "0px",
-    top: "0px",
-    width: "18px",
-    height: "24px",
-    backgroundImage: CURSOR_IMAGE,
-    backgroundRepeat: "no-repeat",
-    pointerEvents: "none",
-    zIndex: "2147483647",
-    display: "none",
-  });
-  c.doc.body.appendChild(cursor);
-  c.lockedCursor = cursor;
-  return cursor;
-}
-
-/** Moves the locked pointer over the whole window; over the picture the host's own pointer shows. */
-export function updateLockedPointer(c: ControlManager, dx: number, dy: number): void {
-  const rect = c.ensureVideoRect();
-  if (!rect) return;
-  const s = c.state;
-  const base = s.lockedPointerPos ?? { x: rect.left + s.normalizedPos.x * rect.width, y: rect.top + s.normalizedPos.y * rect.height };
-  const x = clamp(base.x + finiteOr0(dx), 0, innerWidth - 1);
-  const y = clamp(base.y + finiteOr0(dy), 0, innerHeight - 1);
-  s.lockedPointerPos = { x, y };
-  const panel = c.lockedPanel;
-  const needed = panel.press !== null || panel.target() !== null || !containsPoint(rect, x, y) || c.isInsidePanel(x, y);
-  if (needed) {
-    const cursor = ensureLockedCursor(c);
-    cursor.style.left = `${x}px`;
-    cursor.style.top = `${y}px`;
-    cursor.style.display = "block";
-  } else if (c.lockedCursor) {
-    c.lockedCursor.style.display = "none";
+  onPointerLockChange(): void {
+    const host = this.host;
+    const video = host.elements.video;
+    const locked = video !== null && host.doc.pointerLockElement === video;
+    this.locked = locked;
+    if (locked && host.viewOnly) {
+      host.exitPointerLock();
+      return;
+    }
+    if (locked) {
+      this.failed = false;
+      host.viewport.ensureVideoRect();
+      this.updateLockedPointer(0, 0);
+      return;
+    }
+    host.releaseMouseButtons();
+    host.releaseKeyboardKeys();
+    this.reset();
+    host.viewport.forgetVideoRect();
+    if (!host.viewOnly && host.state.mobileControlMode === "relative") this.showToast(POINTER_LOCK_LEFT_TEXT, POINTER_LOCK_LEFT_TOAST_MS);
   }
-}
 
-export function resetLockedPointer(c: ControlManager): void {
-  c.lockedPanel.reset();
-  c.state.pointerLocked = false;
-  c.state.lockedPointerPos = null;
-  c.restoreDefaultCursor();
-  if (c.lockedCursor) c.lockedCursor.style.display = "none";
-}
+  private ensureCursor(): HTMLElement {
+    if (this.cursor) return this.cursor;
+    const doc = this.host.doc;
+    const cursor = doc.createElement("div");
+    cursor.className = "locked-pointer-cursor";
+    cursor.setAttribute("aria-hidden", "true");
+    Object.assign(cursor.style, {
+      position: "fixed",
+      left: "0px",
+      top: "0px",
+      width: "18px",
+      height: "24px",
+      backgroundImage: CURSOR_IMAGE,
+      backgroundRepeat: "no-repeat",
+      pointerEvents: "none",
+      zIndex: "2147483647",
+      display: "none",
+    });
+    doc.body.appendChild(cursor);
+    this.cursor = cursor;
+    return cursor;
+  }
 
-function ensureToast(c: ControlManager): HTMLElement {
-  const existing = c.doc.getElementById(TOAST_ID);
-  if (existing) return existing;
-  const toast = c.doc.createElement("div");
-  toast.id = TOAST_ID;
-  toast.setAttribute("role", "status");
-  toast.setAttribute("aria-live", "polite");
-  Object.assign(toast.style, {
-    position: "fixed",
-    left: "50%",
-    bottom: "24px",
-    transform: "translateX(-50%)",
-    maxWidth: "calc(100vw - 32px)",
-    padding: "8px 14px",
-    borderRadius: "8px",
-    background: "rgba(20, 22, 28, 0.82)",
-    color: "#fff",
-    fontSize: "13px",
-    lineHeight: "1.4",
-    textAlign: "center",
-    pointerEvents: "none",
-    zIndex: "2147483646",
-    opacity: "0",
-    transition: TOAST_FADE,
-  });
-  c.doc.body.appendChild(toast);
-  return toast;
-}
+  /** Moves the locked pointer over the whole window; over the picture the host's own pointer shows. */
+  updateLockedPointer(dx: number, dy: number): void {
+    const host = this.host;
+    const rect = host.viewport.ensureVideoRect();
+    if (!rect) return;
+    const pos = host.state.normalizedPos;
+    const base = this.lockedPointerPos ?? { x: rect.left + pos.x * rect.width, y: rect.top + pos.y * rect.height };
+    const x = clamp(base.x + finiteOr0(dx), 0, innerWidth - 1);
+    const y = clamp(base.y + finiteOr0(dy), 0, innerHeight - 1);
+    this.lockedPointerPos = { x, y };
+    const panel = host.lockedPanel;
+    const needed = panel.press !== null || panel.target() !== null || !containsPoint(rect, x, y) || host.isInsidePanel(x, y);
+    if (needed) {
+      const cursor = this.ensureCursor();
+      cursor.style.left = `${x}px`;
+      cursor.style.top = `${y}px`;
+      cursor.style.display = "block";
+    } else if (this.cursor) {
+      this.cursor.style.display = "none";
+    }
+  }
 
-export function showPointerLockToast(c: ControlManager, text: string, duration = POINTER_LOCK_FAILED_TOAST_MS): void {
-  const toast = ensureToast(c);
-  toast.textContent = text;
-  toast.style.opacity = "1";
-  const s = c.state;
-  if (s.pointerLockToastTimer !== null) clearTimeout(s.pointerLockToastTimer);
-  s.pointerLockToastTimer = setTimeout(() => {
-    s.pointerLockToastTimer = null;
-    toast.style.opacity = "0";
-  }, duration);
-}
+  reset(): void {
+    this.host.lockedPanel.reset();
+    this.locked = false;
+    this.lockedPointerPos = null;
+    this.host.restoreDefaultCursor();
+    if (this.cursor) this.cursor.style.display = "none";
+  }
 
-export function bindPointerLock(c: ControlManager): void {
-  const doc = c.doc;
-  doc.addEventListener("pointerlockchange", () => c.onPointerLockChange());
-  doc.addEventListener("pointerlockerror", () => {
-    if (requestedOn.has(c) && requestedOn.get(c) === c.dataChannel) c.onPointerLockError();
-  });
-  window.addEventListener("resize", () => {
-    c.lockedPanel.closeMenu();
-    if (c.state.pointerLocked) c.updateLockedPointer(0, 0);
-  });
-  // Nothing may stay pressed on the host while this page cannot see the release.
-  window.addEventListener("blur", () => {
-    c.releaseMouseButtons();
-    c.releaseKeyboardKeys();
-    c.lockedPanel.reset();
-    // The on-screen ones too: a mouse release elsewhere never arrives, and a held key keeps repeating.
-    c.releaseVirtualPresses(true);
-    c.releaseVirtualKeys();
-  });
-  doc.addEventListener("keydown", (event) => {
-    if (event.ctrlKey && event.key === "Escape") c.exitPointerLock();
-  });
+  private ensureToast(): HTMLElement {
+    const doc = this.host.doc;
+    const existing = doc.getElementById(TOAST_ID);
+    if (existing) return existing;
+    const toast = doc.createElement("div");
+    toast.id = TOAST_ID;
+    toast.setAttribute("role", "status");
+    toast.setAttribute("aria-live", "polite");
+    Object.assign(toast.style, {
+      position: "fixed",
+      left: "50%",
+      bottom: "24px",
+      transform: "translateX(-50%)",
+      maxWidth: "calc(100vw - 32px)",
+      padding: "8px 14px",
+      borderRadius: "8px",
+      background: "rgba(20, 22, 28, 0.82)",
+      color: "#fff",
+      fontSize: "13px",
+      lineHeight: "1.4",
+      textAlign: "center",
+      pointerEvents: "none",
+      zIndex: "2147483646",
+      opacity: "0",
+      transition: TOAST_FADE,
+    });
+    doc.body.appendChild(toast);
+    return toast;
+  }
+
+  showToast(text: string, duration = POINTER_LOCK_FAILED_TOAST_MS): void {
+    const toast = this.ensureToast();
+    toast.textContent = text;
+    toast.style.opacity = "1";
+    this.lifetime.clear(this.toastTimer);
+    this.toastTimer = this.lifetime.timeout(() => {
+      this.toastTimer = null;
+      toast.style.opacity = "0";
+    }, duration);
+  }
 }

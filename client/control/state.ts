@@ -1,98 +1,54 @@
-// The pointer record shared by the channel side and the desktop, touch and on-screen input handlers.
+// The pointer record every input path shares. Each part of the input service keeps the rest of its
+// state to itself.
 import type { MouseMode } from "../registry";
-import type { Point, ScreenRect } from "./shared";
+import type { Point } from "./shared";
 
-/** The last single-finger tap: its finger's screen position, its end time and the point it clicked. */
-export interface LastTap {
-  x: number;
-  y: number;
-  time: number;
-  point: Point;
+/** A mouse action as callers give it; the values are checked, so embedding pages may pass anything. */
+export interface MouseAction {
+  x: unknown;
+  y: unknown;
+  flag?: unknown;
+  scroll?: unknown;
 }
 
-/** One touch gesture from the first finger down to the last finger up. */
-export interface TouchGesture {
-  startedAt: number;
-  /** Each finger's start position by touch id, in the order the fingers came down. */
-  points: Map<number, Point>;
-  /** A finger left the tap tolerance or a pinch changed its span; only then does a finger move the pointer. */
-  moved: boolean;
-  /** May zoom and pan the view, never moves the pointer or clicks. */
-  viewportOnly: boolean;
-  /** Can no longer be a tap. */
-  cancelled: boolean;
-  snappedToLastTap: boolean;
+/** The fields of a pointer, mouse or wheel event that the desktop handlers read; also a plain record. */
+export interface PointerInput {
+  type?: string;
+  button?: number;
+  buttons?: number;
+  clientX?: number;
+  clientY?: number;
+  movementX?: number;
+  movementY?: number;
+  deltaX?: number;
+  deltaY?: number;
+  pointerId?: number;
+  pointerType?: string;
+  target?: EventTarget | null;
+  preventDefault?: () => void;
 }
 
-/** A held on-screen mouse button (key 0 or 2) or wheel strip (key null). */
-export interface VirtualPress {
-  key: number | null;
-  /** Touch identifier; null when a mouse pressed it. */
-  id: number | null;
-  x: number;
-  y: number;
-  remainder: number;
+export interface ControlElements {
+  video: HTMLVideoElement | null;
+  videoContainer: HTMLElement | null;
+  virtualLeftBtn: HTMLElement | null;
+  virtualRightBtn: HTMLElement | null;
+  virtualWheel: HTMLElement | null;
+  virtualKeyboard: HTMLElement | null;
+  keyboardClose: HTMLElement | null;
 }
 
-export interface VirtualKeyTimers {
-  longPress: ReturnType<typeof setTimeout> | null;
-  repeat: ReturnType<typeof setTimeout> | null;
-}
 
 export interface PointerState {
+  /** Where the remote pointer is held to be, normalised; every mouse message carries it. */
   normalizedPos: Point;
   mobileControlMode: MouseMode;
+  /** No hovering fine pointer: a touch device. */
   isMobile: boolean;
+  /** A floating panel is being dragged. */
   draggingPanel: boolean;
-  videoRect: ScreenRect | null;
-  pointerLocked: boolean;
-  pointerLockFailed: boolean;
-  lockedPointerPos: Point | null;
-  lastPointerPos: Point | null;
-  lastWheelAt: number;
-  pointerLockToastTimer: ReturnType<typeof setTimeout> | null;
-  desktopPointerCalibrated: boolean;
-  touchGesture: TouchGesture | null;
-  touchLastPos: Point | null;
-  lastTap: LastTap | null;
-  pinchZoomActive: boolean;
-  initialPinchDistance: number;
-  initialPinchCenter: Point | null;
-  initialScale: number;
-  currentScale: number;
-  initialTranslateX: number;
-  initialTranslateY: number;
-  currentTranslateX: number;
-  currentTranslateY: number;
-  edgePanned: boolean;
 }
 
 export function createPointerState(mobileControlMode: MouseMode): PointerState {
-  return {
-    normalizedPos: { x: 0.5, y: 0.5 },
-    mobileControlMode,
-    isMobile: false,
-    draggingPanel: false,
-    videoRect: null,
-    pointerLocked: false,
-    pointerLockFailed: false,
-    lockedPointerPos: null,
-    lastPointerPos: null,
-    lastWheelAt: 0,
-    pointerLockToastTimer: null,
-    desktopPointerCalibrated: false,
-    touchGesture: null,
-    touchLastPos: null,
-    lastTap: null,
-    pinchZoomActive: false,
-    initialPinchDistance: 0,
-    initialPinchCenter: null,
-    initialScale: 1,
-    currentScale: 1,
-    initialTranslateX: 0,
-    initialTranslateY: 0,
-    currentTranslateX: 0,
-    currentTranslateY: 0,
-    edgePanned: false,
-  };
+  return { normalizedPos: { x: 0.5, y: 0.5 }, mobileControlMode, isMobile: false, draggingPanel: false };
 }

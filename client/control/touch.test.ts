@@ -16,17 +16,17 @@ class Fingers {
   start(...points: [number, number, number][]): void {
     const changed = points.map(([identifier, clientX, clientY]) => ({ identifier, clientX, clientY }));
     for (const t of changed) this.down.set(t.identifier, t);
-    L.control.onTouchStart(this.event("touchstart", changed));
+    L.control.touch.onTouchStart(this.event("touchstart", changed));
   }
   move(...points: [number, number, number][]): void {
     const changed = points.map(([identifier, clientX, clientY]) => ({ identifier, clientX, clientY }));
     for (const t of changed) this.down.set(t.identifier, t);
-    L.control.onTouchMove(this.event("touchmove", changed));
+    L.control.touch.onTouchMove(this.event("touchmove", changed));
   }
   end(...ids: number[]): void {
     const changed = ids.map((id) => this.down.get(id)!);
     for (const id of ids) this.down.delete(id);
-    L.control.onTouchEnd(this.event("touchend", changed));
+    L.control.touch.onTouchEnd(this.event("touchend", changed));
   }
   tap(x: number, y: number, id = 1): void {
     this.start([id, x, y]);
@@ -35,7 +35,7 @@ class Fingers {
 }
 let f: Fingers;
 const clicks = () => L.sent().filter((m) => (m as number[])[0] !== MouseFlag.move);
-const view = () => [L.control.state.currentScale, L.control.state.currentTranslateX, L.control.state.currentTranslateY];
+const view = () => [L.control.viewport.scale, L.control.viewport.translateX, L.control.viewport.translateY];
 
 function setup(mode: "absolute" | "relative") {
   L = setupLayout({ mode });
@@ -48,7 +48,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
-  L.retire();
+  L.close();
   vi.useRealTimers();
 });
 
@@ -81,28 +81,28 @@ describe("taps", () => {
     ["a touch held for 400 ms", () => (f.start([1, 300, 300]), vi.advanceTimersByTime(400), f.end(1))],
     ["a finger that leaves the tolerance and comes back", () => (f.start([1, 300, 300]), f.move([1, 311, 300]), f.move([1, 300, 300]), f.end(1))],
     ["a second finger on a local control", () => (f.start([1, 300, 300]), (L.hit = L.$("panel-field")), f.start([2, 360, 300]), (L.hit = L.video), f.end(1, 2))],
-    ["a touch cancel", () => (f.start([1, 300, 300]), L.control.onTouchEnd({ type: "touchcancel", changedTouches: [f.down.get(1)!], touches: [] }))],
-    ["an on-screen button press", () => (f.start([1, 300, 300]), L.control.virtualPresses.set(L.video, { key: null, id: 9, x: 0, y: 0, remainder: 0 }), f.end(1))],
+    ["a touch cancel", () => (f.start([1, 300, 300]), L.control.touch.onTouchEnd({ type: "touchcancel", changedTouches: [f.down.get(1)!], touches: [] }))],
+    ["an on-screen button press", () => (f.start([1, 300, 300]), L.control.virtualButtons.presses.set(L.video, { key: null, id: 9, x: 0, y: 0, remainder: 0 }), f.end(1))],
   ])("%s never clicks", (_name, act) => {
     setup("relative");
     act();
     expect(clicks()).toEqual([]);
-    expect(L.control.state.touchGesture).toBeNull();
+    expect(L.control.touch.gesture).toBeNull();
   });
 
   it("a finger that starts on a local control acts locally", () => {
     setup("absolute");
     L.hit = L.$("panel-field");
     const event: TouchInput = { type: "touchstart", changedTouches: [{ identifier: 1, clientX: 300, clientY: 300 }], touches: [], preventDefault: vi.fn() };
-    L.control.onTouchStart(event);
+    L.control.touch.onTouchStart(event);
     expect(event.preventDefault).not.toHaveBeenCalled();
-    expect(L.control.state.touchGesture).toBeNull();
+    expect(L.control.touch.gesture).toBeNull();
     expect(L.sent()).toEqual([]);
   });
 
   it("a double tap in absolute mode clicks the first tap's remote pixel twice and resets the zoom", () => {
     setup("absolute");
-    L.control.setViewport(2, 0, 0); // picture 1600 × 900 at (-400, -150)
+    L.control.viewport.setViewport(2, 0, 0); // picture 1600 × 900 at (-400, -150)
     f.tap(200, 300);
     vi.advanceTimersByTime(150);
     f.tap(208, 306, 2);
@@ -110,12 +110,12 @@ describe("taps", () => {
     expect(L.sent()).toEqual([at, [MouseFlag.left_down, 0], [MouseFlag.left_up, 0], at, [MouseFlag.left_down, 0], [MouseFlag.left_up, 0]]);
     expect(view()).toEqual([1, 0, 0]);
     expect(L.video.style.transform).toBe("");
-    expect(L.control.state.lastTap).toBeNull();
+    expect(L.control.touch.lastTap).toBeNull();
   });
 
   it("a second tap farther than 12 pixels or later than 300 ms is a tap of its own", () => {
     setup("absolute");
-    L.control.setViewport(2, 0, 0);
+    L.control.viewport.setViewport(2, 0, 0);
     f.tap(200, 300);
     vi.advanceTimersByTime(100);
     f.tap(220, 300, 2);
@@ -132,7 +132,7 @@ describe("taps", () => {
   it("in view-only mode fingers send nothing, and a double tap still resets the zoom", () => {
     setup("absolute");
     L.control.setViewOnly(true);
-    L.control.setViewport(2, 0, 0);
+    L.control.viewport.setViewport(2, 0, 0);
     f.tap(200, 300);
     f.tap(202, 300, 2);
     expect(L.sent()).toEqual([]);
@@ -211,26 +211,26 @@ describe("pinch", () => {
     expect(view()).toEqual(expected);
     f.end(1, 2);
     expect(clicks()).toEqual(expectedClicks);
-    expect(L.control.state.pinchZoomActive).toBe(false);
+    expect(L.control.touch.pinching).toBe(false);
   });
 
   it("the zoom continues from the current scale, and back to 1 drops the translation and the edge panning", () => {
     setup("relative");
     pinch(100, 200, 40);
     f.end(1, 2);
-    L.control.state.edgePanned = true;
+    L.control.viewport.edgePanned = true;
     pinch(100, 150);
     expect(view()).toEqual([3, 40, 0]);
     f.end(1, 2);
     pinch(200, 20);
     expect(view()).toEqual([1, 0, 0]);
-    expect(L.control.state.edgePanned).toBe(false);
+    expect(L.control.viewport.edgePanned).toBe(false);
     expect(L.video.style.transform).toBe("");
   });
 
   it("the view keeps the enlarged picture over its unzoomed box", () => {
     setup("relative");
-    L.control.setViewport(2, 1000, -1000);
+    L.control.viewport.setViewport(2, 1000, -1000);
     expect(view()).toEqual([2, 400, -225]);
     expect(L.video.style.transform).toBe("translate(400px, -225px) scale(2)");
     // The picture's rectangle follows the transform.
@@ -241,13 +241,13 @@ describe("pinch", () => {
 describe("edge panning", () => {
   it("at scale 2 a relative pointer near the visible right edge pans the view left, within the limits", () => {
     setup("relative");
-    L.control.setViewport(2, -400, 0); // picture from -800 to 800
+    L.control.viewport.setViewport(2, -400, 0); // picture from -800 to 800
     L.control.state.normalizedPos = { x: 0.99, y: 0.5 };
-    L.control.moveRelativePointer(16, 0);
+    L.control.viewport.moveRelativePointer(16, 0);
     expect(L.control.state.normalizedPos.x).toBe(1);
     expect(view()).toEqual([2, -418, 0]);
-    expect(L.control.state.edgePanned).toBe(true);
-    L.control.moveRelativePointer(16, 0);
+    expect(L.control.viewport.edgePanned).toBe(true);
+    L.control.viewport.moveRelativePointer(16, 0);
     expect(view()).toEqual([2, -418, 0]);
   });
 
@@ -255,7 +255,7 @@ describe("edge panning", () => {
     setup("relative");
     L.keyboardRect = rect(0, 400, 800, 200);
     L.control.state.normalizedPos = { x: 0.5, y: (370 - 75) / 450 };
-    L.control.moveRelativePointer(0, 20);
+    L.control.viewport.moveRelativePointer(0, 20);
     const picture = L.picture();
     expect(picture.top).toBeCloseTo(67, 6);
     expect(picture.top + L.control.state.normalizedPos.y * picture.height).toBeCloseTo(382, 6);
@@ -267,7 +267,7 @@ describe("edge panning", () => {
     f.start([1, 400, 300]);
     f.move([1, 400, 475]);
     expect(view()).toEqual([1, 0, -13]); // the point now lies 18 pixels above the keyboard
-    L.control.resetZoom();
+    L.control.viewport.resetZoom();
     // The picture's bottom (525) rises only to the keyboard's top (520): 5 of the 13 pixels wanted.
     L.keyboardRect = rect(0, 520, 800, 80);
     f.move([1, 400, 515]);
@@ -277,10 +277,10 @@ describe("edge panning", () => {
   it("pushing a relative pointer past the picture's bottom at scale 1 moves the picture by the overshoot", () => {
     setup("relative");
     L.control.state.normalizedPos = { x: 0.5, y: 1 };
-    L.control.moveRelativePointer(0, 30);
+    L.control.viewport.moveRelativePointer(0, 30);
     expect(view()).toEqual([1, 0, -30]);
-    L.control.resetZoom();
-    expect([view(), L.control.state.edgePanned]).toEqual([[1, 0, 0], false]);
+    L.control.viewport.resetZoom();
+    expect([view(), L.control.viewport.edgePanned]).toEqual([[1, 0, 0], false]);
   });
 });
 

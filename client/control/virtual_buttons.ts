@@ -1,8 +1,18 @@
 // The on-screen mouse's buttons and wheel strip: presses held by a finger or the mouse, drags with a
 // button held, and wheel travel turned into host wheel steps.
+import { Lifetime } from "../common/lifetime";
 import type { ControlManager } from "./manager";
 import { MouseFlag, buttonToFlag } from "./protocol";
-import type { VirtualPress } from "./state";
+
+/** A held on-screen mouse button (key 0 or 2) or wheel strip (key null). */
+export interface VirtualPress {
+  key: number | null;
+  /** Touch identifier; null when a mouse pressed it. */
+  id: number | null;
+  x: number;
+  y: number;
+  remainder: number;
+}
 
 /** Pixels of wheel-strip travel per host wheel step. */
 export const WHEEL_STEP_PX = 10;
@@ -30,152 +40,177 @@ function touchList(event: Event, key: "changedTouches" | "touches"): TouchPoint[
 
 const isTouchEvent = (event: Event) => event.type.startsWith("touch");
 
-export function bindVirtualMouse(control: ControlManager): void {
-  const matches = (query: string) => {
-    try {
-      return typeof matchMedia === "function" && matchMedia(query).matches;
-    } catch {
-      return false;
-    }
-  };
-  control.state.isMobile = !matches("(hover: hover) and (pointer: fine)");
+type Host = Pick<ControlManager, "elements" | "state" | "isChannelOpen" | "sendTouchMouseAction" | "sendButtonUp"> & {
+  readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "moveRelativePointer">;
+  readonly virtualMouse: Pick<ControlManager["virtualMouse"], "bounds" | "moveBy">;
+  readonly touch: Pick<ControlManager["touch"], "forgetTap" | "spoil">;
+};
 
-  const { virtualLeftBtn, virtualRightBtn, virtualWheel } = control.elements;
-  const controls: [HTMLElement | null, number | null][] = [
-    [virtualLeftBtn, 0],
-    [virtualRightBtn, 2],
-    [virtualWheel, null],
-  ];
-  for (const [element, key] of controls) {
-    if (!element) continue;
-    const press = (event: Event) => pressVirtualControl(control, element, key, event);
-    element.addEventListener("touchstart", press, { passive: false });
-    element.addEventListener("mousedown", press);
-    element.addEventListener("click", (event) => {
-      // A click without a press (click count 0) comes from the keyboard or assistive technology.
-      if ((event as MouseEvent).detail !== 0) return;
-      if (!control.isChannelOpen() || control.virtualPresses.has(element)) return;
-      if (key === null) {
-        control.stepVirtualWheel(1);
-      } else {
-        control.sendTouchMouseAction(buttonToFlag(key, true));
-        control.sendTouchMouseAction(buttonToFlag(key, false));
-      }
-    });
+export class VirtualButtons {
+  /** Held controls by element; empty unless an on-screen mouse button or the wheel strip is held. */
+  readonly presses = new Map<Element, VirtualPress>();
+  /** The offset of the wheel strip's ridges, which roll with the finger. */
+  wheelPhase = 2;
+  private readonly lifetime = new Lifetime();
+
+  constructor(private readonly host: Host) {}
+
+  get held(): boolean {
+    return this.presses.size > 0;
   }
 
-  if (virtualWheel) {
-    virtualWheel.addEventListener("keydown", (event) => {
-      const direction = event.key === "ArrowUp" ? -1 : event.key === "ArrowDown" ? 1 : 0;
-      if (direction === 0) return;
-      event.preventDefault();
-      control.stepVirtualWheel(direction);
-    });
-    virtualWheel.addEventListener(
-      "wheel",
-      (event) => {
+  bind(doc: Document): void {
+    const host = this.host;
+    const life = this.lifetime;
+    const { virtualLeftBtn, virtualRightBtn, virtualWheel } = host.elements;
+    const controls: [HTMLElement | null, number | null][] = [
+      [virtualLeftBtn, 0],
+      [virtualRightBtn, 2],
+      [virtualWheel, null],
+    ];
+    for (const [element, key] of controls) {
+      if (!element) continue;
+      const press = (event: Event) => this.press(element, key, event);
+      life.on(element, "touchstart", press, { passive: false });
+      life.on(element, "mousedown", press);
+      life.on(element, "click", (event: MouseEvent) => {
+        // A click without a press (click count 0) comes from the keyboard or assistive technology.
+        if (event.detail !== 0) return;
+        if (!host.isChannelOpen() || this.presses.has(element)) return;
+        if (key === null) {
+          this.stepWheel(1);
+        } else {
+          host.sendTouchMouseAction(buttonToFlag(key, true));
+          host.sendTouchMouseAction(buttonToFlag(key, false));
+        }
+      });
+    }
+
+    if (virtualWheel) {
+      life.on(virtualWheel, "keydown", (event: KeyboardEvent) => {
+        const direction = event.key === "ArrowUp" ? -1 : event.key === "ArrowDown" ? 1 : 0;
+        if (direction === 0) return;
         event.preventDefault();
-        if (event.deltaY !== 0) control.stepVirtualWheel(Math.sign(event.deltaY));
-      },
-      { passive: false },
-    );
+        this.stepWheel(direction);
+      });
+      life.on(virtualWheel, "wheel", (event: WheelEvent) => {
+        event.preventDefault();
+        if (event.deltaY !== 0) this.stepWheel(Math.sign(event.deltaY));
+      }, { passive: false });
+    }
+
+    const track = (event: Event) => this.track(event, false);
+    const end = (event: Event) => this.track(event, true);
+    life.on(doc, "touchmove", track, { passive: false });
+    life.on(doc, "mousemove", track);
+    life.on(doc, "touchend", end, { passive: false });
+    life.on(doc, "touchcancel", end, { passive: false });
+    life.on(doc, "mouseup", (event: MouseEvent) => {
+      if (event.button === 0) end(event);
+    });
   }
 
-  const doc = control.doc;
-  const track = (event: Event) => control.trackVirtualPresses(event, false);
-  const end = (event: Event) => control.trackVirtualPresses(event, true);
-  doc.addEventListener("touchmove", track, { passive: false });
-  doc.addEventListener("mousemove", track);
-  doc.addEventListener("touchend", end, { passive: false });
-  doc.addEventListener("touchcancel", end, { passive: false });
-  doc.addEventListener("mouseup", (event) => {
-    if (event.button === 0) end(event);
-  });
-}
-
-function pressVirtualControl(control: ControlManager, element: HTMLElement, key: number | null, event: Event): void {
-  if (!control.isChannelOpen() || control.state.draggingPanel || control.virtualPresses.has(element)) return;
-  let point: { x: number; y: number; id: number | null };
-  if (isTouchEvent(event)) {
-    const touches = touchList(event, "changedTouches");
-    const touch = touches.find((t) => t.target instanceof Node && element.contains(t.target)) ?? touches[0];
-    if (!touch) return;
-    point = { x: touch.clientX, y: touch.clientY, id: touch.identifier };
-  } else {
-    const mouse = event as MouseEvent;
-    if (mouse.button !== 0) return;
-    point = { x: mouse.clientX, y: mouse.clientY, id: null };
+  close(): void {
+    this.lifetime.close();
   }
-  event.preventDefault();
-  const state = control.state;
-  state.lastTap = null;
-  control.virtualPresses.set(element, { key, id: point.id, x: point.x, y: point.y, remainder: 0 });
-  element.classList.add(PRESSED_CLASS);
-  // A finger that also touches the picture must not end in a tap there.
-  if (state.touchGesture) state.touchGesture.cancelled = true;
-  if (key !== null) control.sendTouchMouseAction(buttonToFlag(key, true));
-}
 
-export function trackVirtualPresses(control: ControlManager, event: Event, ending: boolean): void {
-  if (control.virtualPresses.size === 0) return;
-  const touch = isTouchEvent(event);
-  const changed = touch ? touchList(event, "changedTouches") : [];
-  for (const [element, press] of [...control.virtualPresses]) {
-    let x: number;
-    let y: number;
-    if (touch) {
-      const t = changed.find((c) => c.identifier === press.id);
-      if (!t || press.id === null) continue;
-      x = t.clientX;
-      y = t.clientY;
+  private press(element: HTMLElement, key: number | null, event: Event): void {
+    const host = this.host;
+    if (!host.isChannelOpen() || host.state.draggingPanel || this.presses.has(element)) return;
+    let point: { x: number; y: number; id: number | null };
+    if (isTouchEvent(event)) {
+      const touches = touchList(event, "changedTouches");
+      const touch = touches.find((t) => t.target instanceof Node && element.contains(t.target)) ?? touches[0];
+      if (!touch) return;
+      point = { x: touch.clientX, y: touch.clientY, id: touch.identifier };
     } else {
-      if (press.id !== null) continue;
-      x = (event as MouseEvent).clientX;
-      y = (event as MouseEvent).clientY;
+      const mouse = event as MouseEvent;
+      if (mouse.button !== 0) return;
+      point = { x: mouse.clientX, y: mouse.clientY, id: null };
     }
-    if (event.cancelable) event.preventDefault();
-    if (ending) {
-      control.releaseVirtualPress(element, press);
-      continue;
-    }
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-    const dx = x - press.x;
-    const dy = y - press.y;
-    press.x = x;
-    press.y = y;
-    if (press.key === null) {
-      control.advanceWheel(dy);
-      press.remainder += dy;
-      const steps = Math.trunc(press.remainder / WHEEL_STEP_PX);
-      press.remainder -= steps * WHEEL_STEP_PX;
-      control.sendWheelSteps(steps);
-    } else if (dx !== 0 || dy !== 0) {
-      control.ensureVideoRect();
-      if (control.virtualMouse.bounds) {
-        control.virtualMouse.moveBy(dx, dy);
+    event.preventDefault();
+    host.touch.forgetTap();
+    this.presses.set(element, { key, id: point.id, x: point.x, y: point.y, remainder: 0 });
+    element.classList.add(PRESSED_CLASS);
+    // A finger that also touches the picture must not end in a tap there.
+    host.touch.spoil();
+    if (key !== null) host.sendTouchMouseAction(buttonToFlag(key, true));
+  }
+
+  track(event: Event, ending: boolean): void {
+    if (this.presses.size === 0) return;
+    const host = this.host;
+    const touch = isTouchEvent(event);
+    const changed = touch ? touchList(event, "changedTouches") : [];
+    for (const [element, press] of [...this.presses]) {
+      let x: number;
+      let y: number;
+      if (touch) {
+        const t = changed.find((c) => c.identifier === press.id);
+        if (!t || press.id === null) continue;
+        x = t.clientX;
+        y = t.clientY;
       } else {
-        control.moveRelativePointer(UNBOUNDED_DRAG_GAIN * dx, UNBOUNDED_DRAG_GAIN * dy);
-        control.sendTouchMouseAction(MouseFlag.move);
+        if (press.id !== null) continue;
+        x = (event as MouseEvent).clientX;
+        y = (event as MouseEvent).clientY;
+      }
+      if (event.cancelable) event.preventDefault();
+      if (ending) {
+        this.release(element, press);
+        continue;
+      }
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      const dx = x - press.x;
+      const dy = y - press.y;
+      press.x = x;
+      press.y = y;
+      if (press.key === null) {
+        this.advanceWheel(dy);
+        press.remainder += dy;
+        const steps = Math.trunc(press.remainder / WHEEL_STEP_PX);
+        press.remainder -= steps * WHEEL_STEP_PX;
+        this.sendWheelSteps(steps);
+      } else if (dx !== 0 || dy !== 0) {
+        host.viewport.ensureVideoRect();
+        if (host.virtualMouse.bounds) {
+          host.virtualMouse.moveBy(dx, dy);
+        } else {
+          host.viewport.moveRelativePointer(UNBOUNDED_DRAG_GAIN * dx, UNBOUNDED_DRAG_GAIN * dy);
+          host.sendTouchMouseAction(MouseFlag.move);
+        }
       }
     }
   }
-}
 
-export function releaseVirtualPress(control: ControlManager, element: Element, press: VirtualPress): void {
-  control.virtualPresses.delete(element);
-  element.classList.remove(PRESSED_CLASS);
-  if (press.key !== null) control.sendButtonUp(press.key);
-}
+  release(element: Element, press: VirtualPress): void {
+    this.presses.delete(element);
+    element.classList.remove(PRESSED_CLASS);
+    if (press.key !== null) this.host.sendButtonUp(press.key);
+  }
 
-/** Sliding down (positive steps) scrolls the host down, which the wire gives as negative. */
-export function sendWheelSteps(control: ControlManager, steps: number): void {
-  const count = Math.min(Math.abs(Math.trunc(steps)), MAX_WHEEL_STEPS);
-  const s = -Math.sign(steps);
-  for (let i = 0; i < count; i++) control.sendTouchMouseAction(MouseFlag.wheel_vertical, s);
-}
+  /** With `mouseOnly`, only the presses that a mouse started (a pointer cancel ends those). */
+  releaseAll(mouseOnly = false): void {
+    for (const [element, press] of [...this.presses]) {
+      if (!mouseOnly || press.id === null) this.release(element, press);
+    }
+  }
 
-export function advanceWheel(control: ControlManager, distance: number): void {
-  if (!Number.isFinite(distance)) return;
-  control.wheelPhase = (control.wheelPhase + distance * WHEEL_RIDGE_RATE) % WHEEL_RIDGE_PERIOD;
-  control.elements.virtualWheel?.style.setProperty("--wheel-phase", `${control.wheelPhase.toFixed(2)}px`);
+  /** Sliding down (positive steps) scrolls the host down, which the wire gives as negative. */
+  sendWheelSteps(steps: number): void {
+    const count = Math.min(Math.abs(Math.trunc(steps)), MAX_WHEEL_STEPS);
+    const s = -Math.sign(steps);
+    for (let i = 0; i < count; i++) this.host.sendTouchMouseAction(MouseFlag.wheel_vertical, s);
+  }
+
+  advanceWheel(distance: number): void {
+    if (!Number.isFinite(distance)) return;
+    this.wheelPhase = (this.wheelPhase + distance * WHEEL_RIDGE_RATE) % WHEEL_RIDGE_PERIOD;
+    this.host.elements.virtualWheel?.style.setProperty("--wheel-phase", `${this.wheelPhase.toFixed(2)}px`);
+  }
+
+  stepWheel(direction: number): void {
+    this.advanceWheel(WHEEL_STEP_PX * direction);
+    this.sendWheelSteps(direction);
+  }
 }

@@ -29,7 +29,7 @@ const $ = (id: string) => document.getElementById(id)!;
 
 function make(): ControlManager {
   const c = new ControlManager(document);
-  vi.spyOn(c, "ensureVideoRect").mockImplementation(() => (c.state.videoRect = VIDEO));
+  vi.spyOn(c.viewport, "ensureVideoRect").mockImplementation(() => (c.viewport.videoRect = VIDEO));
   return c;
 }
 
@@ -68,6 +68,7 @@ beforeEach(() => {
   control.setDataChannel(rtc(ctrl));
 });
 afterEach(() => {
+  control.close();
   vi.useRealTimers();
   delete (window as any).VantrelSessionControls;
 });
@@ -86,7 +87,7 @@ describe("mouse buttons", () => {
     touch("touchend", document.body, 7, 330, 400);
     expect(sent()).toEqual([down, [0, 0.55, 0.5], [0, 0.6, 0.5], [0, 0.65, 0.5], up]);
     expect(button.classList.contains("is-pressed")).toBe(false);
-    expect(control.virtualPresses.size).toBe(0);
+    expect(control.virtualButtons.presses.size).toBe(0);
   });
 
   it("with panel bounds drags the pointer one pixel per finger pixel, stopping at the picture's edge", () => {
@@ -108,7 +109,7 @@ describe("mouse buttons", () => {
     touch("touchstart", $("virtual-left-btn"), 1, 300, 400);
     touch("touchstart", $("virtual-right-btn"), 2, 360, 400);
     touch("touchend", document.body, 2, 360, 400);
-    expect(control.virtualPresses.size).toBe(1);
+    expect(control.virtualButtons.presses.size).toBe(1);
     // A mouse release belongs to no touch press.
     mouse("mouseup", document);
     touch("touchcancel", document.body, 1, 300, 400);
@@ -127,7 +128,7 @@ describe("mouse buttons", () => {
   ])("ignores a press %s", (_name, arrange, act) => {
     arrange();
     act();
-    expect(control.virtualPresses.size).toBe(0);
+    expect(control.virtualButtons.presses.size).toBe(0);
     expect(ctrl.sent).toEqual([]);
   });
 
@@ -141,9 +142,9 @@ describe("mouse buttons", () => {
     mouse("mousedown", $("virtual-left-btn"));
     touch("touchstart", $("virtual-right-btn"), 3, 0, 0);
     mouse("mouseup", document, 0, 0, 2);
-    expect(control.virtualPresses.size).toBe(2);
+    expect(control.virtualButtons.presses.size).toBe(2);
     control.cancelLocalInput();
-    expect(control.virtualPresses.size).toBe(0);
+    expect(control.virtualButtons.presses.size).toBe(0);
     expect(sent().slice(2)).toEqual([
       [MouseFlag.left_up, 0],
       [MouseFlag.right_up, 0],
@@ -155,15 +156,15 @@ describe("mouse buttons", () => {
     mouse("mousedown", $("virtual-left-btn"));
     touch("touchstart", $("virtual-right-btn"), 3, 0, 0);
     window.dispatchEvent(new Event("blur"));
-    expect([...control.virtualPresses.keys()]).toEqual([$("virtual-right-btn")]);
+    expect([...control.virtualButtons.presses.keys()]).toEqual([$("virtual-right-btn")]);
     expect(sent().slice(2)).toEqual([[MouseFlag.left_up, 0]]);
   });
 
   it("ends only mouse presses on a pointer cancel", () => {
     mouse("mousedown", $("virtual-left-btn"));
     touch("touchstart", $("virtual-right-btn"), 3, 0, 0);
-    control.releaseVirtualPresses(true);
-    expect([...control.virtualPresses.keys()]).toEqual([$("virtual-right-btn")]);
+    control.virtualButtons.releaseAll(true);
+    expect([...control.virtualButtons.presses.keys()]).toEqual([$("virtual-right-btn")]);
   });
 
   it("clicks a button activated without a press (keyboard, assistive technology)", () => {
@@ -178,7 +179,7 @@ describe("mouse buttons", () => {
 
   it("marks a touch gesture in progress as no tap", () => {
     const gesture = { startedAt: 0, points: new Map(), moved: false, viewportOnly: false, cancelled: false, snappedToLastTap: false };
-    control.state.touchGesture = gesture;
+    control.touch.gesture = gesture;
     touch("touchstart", $("virtual-left-btn"), 1, 0, 0);
     expect(gesture.cancelled).toBe(true);
   });
@@ -197,7 +198,7 @@ describe("wheel strip", () => {
       [MouseFlag.wheel_vertical, -1],
       [MouseFlag.wheel_vertical, -1],
     ]);
-    expect(control.virtualPresses.get(wheel())?.remainder).toBe(5);
+    expect(control.virtualButtons.presses.get(wheel())?.remainder).toBe(5);
     touch("touchmove", document.body, 4, 50, 130);
     expect(sent()).toHaveLength(3);
     // Sliding up scrolls up; the strip sends no button.
@@ -212,7 +213,7 @@ describe("wheel strip", () => {
   it("sends at most 32 steps for one movement and drops the rest", () => {
     slide(0, 400, 405);
     expect(sent()).toHaveLength(32);
-    expect(control.virtualPresses.get(wheel())?.remainder).toBe(5);
+    expect(control.virtualButtons.presses.get(wheel())?.remainder).toBe(5);
   });
 
   it.each([
@@ -227,10 +228,10 @@ describe("wheel strip", () => {
   });
 
   it("rolls its ridges with the travel, modulo 5 pixels with the sign of the travel", () => {
-    control.advanceWheel(10); // 2 + 6.5
-    expect(control.wheelPhase).toBeCloseTo(3.5);
-    control.advanceWheel(-20); // 3.5 - 13
-    expect(control.wheelPhase).toBeCloseTo(-4.5);
+    control.virtualButtons.advanceWheel(10); // 2 + 6.5
+    expect(control.virtualButtons.wheelPhase).toBeCloseTo(3.5);
+    control.virtualButtons.advanceWheel(-20); // 3.5 - 13
+    expect(control.virtualButtons.wheelPhase).toBeCloseTo(-4.5);
     expect(wheel().style.getPropertyValue("--wheel-phase")).toBe("-4.50px");
   });
 });
@@ -286,7 +287,7 @@ describe("keyboard keys", () => {
       ["up", 16],
     ]);
     expect(times).toEqual([0, 400, 430, 450]);
-    expect(control.virtualKeyTimers.size).toBe(0);
+    expect(control.virtualKeyboard.timers.size).toBe(0);
   });
 
   it("releases a key that the mouse leaves, and sends nothing for a later mouse-up", () => {
@@ -321,7 +322,7 @@ describe("keyboard keys", () => {
     mouse("mousedown", key(65));
     vi.advanceTimersByTime(1000);
     expect(ctrl.sent.length).toBe(before);
-    expect(control.virtualKeyTimers.size).toBe(0);
+    expect(control.virtualKeyboard.timers.size).toBe(0);
   });
 
   it("sends no repeats while the channel is closed, and still tries the release", () => {
@@ -330,7 +331,7 @@ describe("keyboard keys", () => {
     vi.advanceTimersByTime(600);
     mouse("mouseup", key(65));
     expect(sent()).toEqual([["down", 65]]);
-    expect(control.virtualKeyTimers.size).toBe(0);
+    expect(control.virtualKeyboard.timers.size).toBe(0);
   });
 
   it.each([
@@ -376,10 +377,12 @@ describe("panel layout", () => {
     const keyboard = $("virtual-keyboard");
     keyboard.hidden = false;
     keyboard.getBoundingClientRect = () => ({ ...r, x: r.left, y: r.top, toJSON: () => r }) as DOMRect;
+    // What the page's resize and attribute observers would report.
+    control.viewport.invalidate();
   };
   /** The picture fills the screen here, so every point is on it. */
   const pointerAt = (x: number, y: number) => {
-    vi.mocked(control.ensureVideoRect).mockImplementation(() => (control.state.videoRect = rect(0, 0, 800, 600)));
+    vi.mocked(control.viewport.ensureVideoRect).mockImplementation(() => (control.viewport.videoRect = rect(0, 0, 800, 600)));
     control.state.normalizedPos = { x: x / 800, y: y / 600 };
   };
 

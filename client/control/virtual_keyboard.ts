@@ -1,9 +1,9 @@
 // The on-screen keyboard: each key sends its virtual-key code, repeats while held, and is always
 // released again.
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 import { lookup, type VantrelSessionControlsService } from "../registry";
 import type { ControlManager } from "./manager";
 import { PRESSED_CLASS } from "./virtual_buttons";
-import type { VirtualKeyTimers } from "./state";
 
 /** A key held this long starts repeating. */
 export const KEY_REPEAT_DELAY = 300;
@@ -14,80 +14,15 @@ export const KEY_REPEAT_RELEASE = 30;
 
 export const KEY_SELECTOR = "[data-key-code]";
 
+export interface VirtualKeyTimers {
+  longPress: TimerHandle | null;
+  repeat: TimerHandle | null;
+}
+
 export function keyCodeOf(element: Element): number | null {
   const text = element.getAttribute("data-key-code") ?? "";
   const code = Number.parseInt(text, 10);
   return Number.isFinite(code) ? code : null;
-}
-
-/** The pressed look goes at the next turn, so that a release does not flicker it off mid-tap. */
-function clearLater(element: Element): void {
-  setTimeout(() => {
-    if (element instanceof HTMLElement) element.blur();
-    element.classList.remove(PRESSED_CLASS);
-  }, 0);
-}
-
-export function bindVirtualKeyboard(control: ControlManager): void {
-  const { virtualKeyboard, keyboardClose } = control.elements;
-  keyboardClose?.addEventListener("click", () => control.hideVirtualKeyboard());
-  if (!virtualKeyboard) return;
-  for (const key of virtualKeyboard.querySelectorAll(KEY_SELECTOR)) {
-    const down = (event: Event) => {
-      if (event.cancelable) event.preventDefault();
-      control.handleVirtualKeyPress(key, true);
-    };
-    const up = (event: Event) => {
-      if (event.cancelable) event.preventDefault();
-      control.handleVirtualKeyPress(key, false);
-      clearLater(key);
-    };
-    key.addEventListener("mousedown", down);
-    key.addEventListener("touchstart", down, { passive: false });
-    for (const type of ["mouseup", "mouseleave", "touchend", "touchcancel"]) {
-      key.addEventListener(type, up, type.startsWith("touch") ? { passive: false } : undefined);
-    }
-  }
-}
-
-export function stopRepeat(control: ControlManager, timers: VirtualKeyTimers | undefined, element: Element): void {
-  if (timers) {
-    if (timers.longPress !== null) clearTimeout(timers.longPress);
-    if (timers.repeat !== null) clearInterval(timers.repeat);
-  }
-  control.virtualKeyTimers.delete(element);
-}
-
-export function handleVirtualKeyPress(control: ControlManager, element: Element, isDown: boolean): void {
-  const code = keyCodeOf(element);
-  if (code === null) return;
-  const held = control.virtualKeyTimers.get(element);
-  if (!isDown) {
-    // Only a recorded press is released; the up is tried even when the channel has gone.
-    if (!held) return;
-    stopRepeat(control, held, element);
-    control.sendKeyboardAction(code, false);
-    clearLater(element);
-    return;
-  }
-  if (control.viewOnly || !control.isChannelOpen()) return;
-  stopRepeat(control, held, element);
-  control.sendKeyboardAction(code, true);
-  element.classList.add(PRESSED_CLASS);
-  const timers: VirtualKeyTimers = { longPress: null, repeat: null };
-  timers.longPress = setTimeout(() => {
-    timers.longPress = null;
-    timers.repeat = setInterval(() => {
-      if (!control.isChannelOpen()) return;
-      control.sendKeyboardAction(code, true);
-      setTimeout(() => control.sendKeyboardAction(code, false), KEY_REPEAT_RELEASE);
-    }, KEY_REPEAT_INTERVAL);
-  }, KEY_REPEAT_DELAY);
-  control.virtualKeyTimers.set(element, timers);
-}
-
-export function releaseVirtualKeys(control: ControlManager): void {
-  for (const element of [...control.virtualKeyTimers.keys()]) handleVirtualKeyPress(control, element, false);
 }
 
 function isShown(keyboard: HTMLElement | null): keyboard is HTMLElement {
@@ -105,22 +40,118 @@ function layoutSessionControls(): void {
   }
 }
 
-export function showVirtualKeyboard(control: ControlManager): void {
-  const keyboard = control.elements.virtualKeyboard;
-  if (!keyboard) return;
-  keyboard.hidden = false;
-  layoutSessionControls();
-}
+type Host = Pick<ControlManager, "elements" | "viewOnly" | "isChannelOpen" | "sendKeyboardAction"> & {
+  readonly viewport: Pick<ControlManager["viewport"], "invalidate">;
+};
 
-export function hideVirtualKeyboard(control: ControlManager): void {
-  releaseVirtualKeys(control);
-  const keyboard = control.elements.virtualKeyboard;
-  if (!isShown(keyboard)) return;
-  keyboard.hidden = true;
-  layoutSessionControls();
-}
+export class VirtualKeyboard {
+  /** A key is held exactly while it has an entry. */
+  readonly timers = new Map<Element, VirtualKeyTimers>();
+  private readonly lifetime = new Lifetime();
 
-export function toggleVirtualKeyboard(control: ControlManager): void {
-  if (isShown(control.elements.virtualKeyboard)) hideVirtualKeyboard(control);
-  else showVirtualKeyboard(control);
+  constructor(private readonly host: Host) {}
+
+  bind(): void {
+    const { virtualKeyboard, keyboardClose } = this.host.elements;
+    const life = this.lifetime;
+    if (keyboardClose) life.on(keyboardClose, "click", () => this.hide());
+    if (!virtualKeyboard) return;
+    for (const key of virtualKeyboard.querySelectorAll(KEY_SELECTOR)) {
+      const down = (event: Event) => {
+        if (event.cancelable) event.preventDefault();
+        this.handleVirtualKeyPress(key, true);
+      };
+      const up = (event: Event) => {
+        if (event.cancelable) event.preventDefault();
+        this.handleVirtualKeyPress(key, false);
+        this.clearLater(key);
+      };
+      life.on(key, "mousedown", down);
+      life.on(key, "touchstart", down, { passive: false });
+      for (const type of ["mouseup", "mouseleave", "touchend", "touchcancel"]) {
+        life.on(key, type, up, type.startsWith("touch") ? { passive: false } : undefined);
+      }
+    }
+  }
+
+  close(): void {
+    this.lifetime.close();
+    this.timers.clear();
+  }
+
+  /** The pressed look goes at the next turn, so that a release does not flicker it off mid-tap. */
+  private clearLater(element: Element): void {
+    this.lifetime.timeout(() => {
+      if (element instanceof HTMLElement) element.blur();
+      element.classList.remove(PRESSED_CLASS);
+    }, 0);
+  }
+
+  stopRepeat(timers: VirtualKeyTimers | undefined, element: Element): void {
+    if (timers) {
+      this.lifetime.clear(timers.longPress);
+      this.lifetime.clear(timers.repeat);
+    }
+    this.timers.delete(element);
+  }
+
+  handleVirtualKeyPress(element: Element, isDown: boolean): void {
+    const code = keyCodeOf(element);
+    if (code === null) return;
+    const host = this.host;
+    const held = this.timers.get(element);
+    if (!isDown) {
+      // Only a recorded press is released; the up is tried even when the channel has gone.
+      if (!held) return;
+      this.stopRepeat(held, element);
+      host.sendKeyboardAction(code, false);
+      this.clearLater(element);
+      return;
+    }
+    if (host.viewOnly || !host.isChannelOpen()) return;
+    this.stopRepeat(held, element);
+    host.sendKeyboardAction(code, true);
+    element.classList.add(PRESSED_CLASS);
+    const timers: VirtualKeyTimers = { longPress: null, repeat: null };
+    const life = this.lifetime;
+    timers.longPress = life.timeout(() => {
+      timers.longPress = null;
+      timers.repeat = life.interval(() => {
+        if (!host.isChannelOpen()) return;
+        host.sendKeyboardAction(code, true);
+        life.timeout(() => host.sendKeyboardAction(code, false), KEY_REPEAT_RELEASE);
+      }, KEY_REPEAT_INTERVAL);
+    }, KEY_REPEAT_DELAY);
+    this.timers.set(element, timers);
+  }
+
+  releaseAll(): void {
+    for (const element of [...this.timers.keys()]) this.handleVirtualKeyPress(element, false);
+  }
+
+  get shown(): boolean {
+    return isShown(this.host.elements.virtualKeyboard);
+  }
+
+  show(): void {
+    const keyboard = this.host.elements.virtualKeyboard;
+    if (!keyboard) return;
+    keyboard.hidden = false;
+    this.host.viewport.invalidate();
+    layoutSessionControls();
+  }
+
+  hide(): void {
+    this.releaseAll();
+    const keyboard = this.host.elements.virtualKeyboard;
+    if (!isShown(keyboard)) return;
+    keyboard.hidden = true;
+    this.host.viewport.invalidate();
+    layoutSessionControls();
+  }
+
+  toggle(): void {
+    if (this.shown) this.hide();
+    else this.show();
+  }
 }

@@ -49,6 +49,11 @@ export function placeOnScreen(element: HTMLElement, x: number, y: number): void 
   element.style.bottom = "auto";
 }
 
+type Host = Pick<ControlManager, "doc" | "state" | "viewOnly" | "isChannelOpen" | "lastMouseInputAt" | "sendMouseAction"> & {
+  readonly elements: Pick<ControlManager["elements"], "virtualKeyboard">;
+  readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "keyboardRect" | "moveRelativePointer">;
+};
+
 export class VirtualMousePanel {
   readonly panel: HTMLElement | null;
   readonly locator: HTMLElement | null;
@@ -60,7 +65,7 @@ export class VirtualMousePanel {
   /** The top-left corner of the last placement, the base of grip moves. */
   position: Point | null = null;
 
-  constructor(readonly control: ControlManager) {
+  constructor(readonly control: Host) {
     this.panel = control.doc.getElementById("virtual-mouse");
     this.locator = control.doc.getElementById("cursor-locator");
   }
@@ -75,7 +80,7 @@ export class VirtualMousePanel {
   layout(bounds?: PanelBounds | null): void {
     if (bounds !== undefined) this.bounds = bounds === null ? null : validBounds(bounds);
     const control = this.control;
-    const rect = control.ensureVideoRect();
+    const rect = control.viewport.ensureVideoRect();
     const pos = control.state.normalizedPos;
     const pointer = rect ? { x: rect.left + pos.x * rect.width, y: rect.top + pos.y * rect.height } : null;
 
@@ -126,8 +131,7 @@ export class VirtualMousePanel {
   private keyboardBox(): Box | null {
     const keyboard = this.control.elements.virtualKeyboard;
     if (!keyboard || keyboard.hidden) return null;
-    const r = keyboard.getBoundingClientRect();
-    return r.height > 0 ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom, height: r.height } : null;
+    return this.control.viewport.keyboardRect();
   }
 
   moveGripBy(dx: number, dy: number): void {
@@ -151,8 +155,8 @@ export class VirtualMousePanel {
   moveBy(dx: number, dy: number, fromGrip = false): void {
     if (!this.bounds || (dx === 0 && dy === 0)) return;
     const control = this.control;
-    control.ensureVideoRect();
-    control.moveRelativePointer(dx, dy);
+    control.viewport.ensureVideoRect();
+    control.viewport.moveRelativePointer(dx, dy);
     const pos = control.state.normalizedPos;
     control.sendMouseAction({ x: pos.x, y: pos.y, flag: MouseFlag.move }, fromGrip);
   }

@@ -1,8 +1,11 @@
 // Every per-connection object, put in its busiest state and closed, leaves no listener and no timer
 // behind: a listener that outlives its connection hears the next one, a timer fires into it.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClipboardSession } from "../clipboard/session";
 import { encodeFrame, READY } from "../clipboard/protocol";
+import { ControlManager } from "../control/manager";
 import { DisplayResolutionSession } from "../display_resolutions/session";
 import { FileBrowserSession } from "../file_browser/session";
 import { FileManager } from "../file_manager/manager";
@@ -63,6 +66,24 @@ function pendingBrowser() {
   const browser = { ready: true, supported: true, name: "远端", local, uploading: false, closed: false, opened: false, files, listRemote: listing };
   files.browser = browser;
   return { files, browser };
+}
+
+const PAGE = readFileSync(path.resolve(__dirname, "../index.html"), "utf8");
+const PAGE_BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1]!.replace("{{MODULES}}", "");
+
+/** The client page's own elements, laid out as a session screen, every element's listeners counted. */
+function sessionScreen(): HTMLVideoElement {
+  undo.push(countListeners(HTMLElement.prototype));
+  document.body.innerHTML = PAGE_BODY;
+  document.getElementById("media")!.hidden = false;
+  document.getElementById("connected-overlay")!.hidden = false;
+  const video = document.getElementById("video") as HTMLVideoElement;
+  Object.defineProperty(video, "videoWidth", { configurable: true, value: 1600 });
+  Object.defineProperty(video, "videoHeight", { configurable: true, value: 900 });
+  const box = () => DOMRect.fromRect({ x: 0, y: 0, width: 800, height: 600 });
+  video.getBoundingClientRect = box;
+  document.getElementById("video-container")!.getBoundingClientRect = box;
+  return video;
 }
 
 function controlChannel(): FakeDataChannel {
@@ -202,7 +223,31 @@ const ROWS: CloseRow[] = [
       return () => manager.close();
     },
   },
-  // The control manager adds its row here, in the same form.
+  {
+    name: "control manager with a button, a key and an on-screen key held (repeating), motion pending, the pointer locked",
+    busiest: () => {
+      const video = sessionScreen();
+      const control = new ControlManager(document);
+      control.setDataChannel(controlChannel() as unknown as RTCDataChannel);
+      control.setMotionChannel(new FakeDataChannel("vantrel-input-v1", "", false, 0) as unknown as RTCDataChannel);
+      document.querySelector('#virtual-keyboard [data-key-code="65"]')!.dispatchEvent(new MouseEvent("mousedown", { cancelable: true }));
+      vi.advanceTimersByTime(450);
+      control.keyboard.onKeyDown({ keyCode: 66, target: video });
+      control.desktop.onPointerDown({ type: "pointerdown", button: 0, clientX: 400, clientY: 300, pointerId: 1 });
+      // A refused lock leaves its notice up while a later lock engages.
+      control.pointerLock.onPointerLockError();
+      Object.defineProperty(document, "pointerLockElement", { configurable: true, get: () => video });
+      document.dispatchEvent(new Event("pointerlockchange"));
+      control.sendMouseAction({ x: 0.2, y: 0.2 });
+      control.sendMouseAction({ x: 0.3, y: 0.3 });
+      expect([control.pressedMouseButtons.size, [...control.pressedKeyboardKeys], control.virtualKeyboard.timers.size]).toEqual([1, [66], 1]);
+      expect([control.channels.pendingMotion !== null, control.pointerLock.locked]).toEqual([true, true]);
+      return () => {
+        control.close();
+        delete (document as { pointerLockElement?: unknown }).pointerLockElement;
+      };
+    },
+  },
 ];
 
 let clipboard: FakeClipboard;

@@ -1,6 +1,5 @@
 // A laid-out session screen for input tests: happy-dom has no layout, so the container, the video
-// (following the view transform held in the control state), the on-screen keyboard and hit-testing
-// get fixed geometry here.
+// (following the view transform), the on-screen keyboard and hit-testing get fixed geometry here.
 import { vi } from "vitest";
 import { ControlManager } from "../control/manager";
 import { MouseFlag } from "../control/protocol";
@@ -21,7 +20,7 @@ export interface Layout {
   ctrl: FakeDataChannel;
   video: HTMLVideoElement;
   container: HTMLElement;
-  /** Set its bounds to show the on-screen keyboard. */
+  /** Set its bounds to show the on-screen keyboard (the page's observers report the change). */
   keyboardRect: ScreenRect;
   /** The element that hit-testing finds (default: the video). */
   hit: Element | null;
@@ -30,8 +29,8 @@ export interface Layout {
   sent(): unknown[];
   /** The picture's rectangle as the control computes it now. */
   picture(): ScreenRect;
-  /** The page-wide listeners outlive a test; this makes the old service ignore later tests' events. */
-  retire(): void;
+  /** Closes the service: none of its listeners or timers outlive the test. */
+  close(): void;
 }
 
 /**
@@ -58,14 +57,21 @@ export function setupLayout(options: { mode?: "absolute" | "relative"; width?: n
   Object.defineProperty(video, "videoWidth", { configurable: true, value: 1600 });
   Object.defineProperty(video, "videoHeight", { configurable: true, value: 900 });
   const layout = {} as Layout;
-  layout.keyboardRect = rect(0, 0, 0, 0);
+  let keyboardRect = rect(0, 0, 0, 0);
+  Object.defineProperty(layout, "keyboardRect", {
+    get: () => keyboardRect,
+    set: (value: ScreenRect) => {
+      keyboardRect = value;
+      layout.control?.viewport.invalidate();
+    },
+  });
   layout.hit = video;
   container.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width, height });
   video.getBoundingClientRect = () => {
-    const s = layout.control.state;
-    const w = width * s.currentScale;
-    const h = height * s.currentScale;
-    return DOMRect.fromRect({ x: width / 2 + s.currentTranslateX - w / 2, y: height / 2 + s.currentTranslateY - h / 2, width: w, height: h });
+    const v = layout.control.viewport;
+    const w = width * v.scale;
+    const h = height * v.scale;
+    return DOMRect.fromRect({ x: width / 2 + v.translateX - w / 2, y: height / 2 + v.translateY - h / 2, width: w, height: h });
   };
   const keyboard = document.getElementById("virtual-keyboard")!;
   keyboard.getBoundingClientRect = () => {
@@ -86,9 +92,6 @@ export function setupLayout(options: { mode?: "absolute" | "relative"; width?: n
       return [m.mouse.flag, m.mouse.s];
     });
   layout.picture = () => layout.control.ensureVideoRect()!;
-  layout.retire = () => {
-    layout.control.setViewOnly(true);
-    layout.control.setDataChannel(null);
-  };
+  layout.close = () => layout.control.close();
   return layout;
 }
