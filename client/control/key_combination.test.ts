@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel } from "../testing/fakes";
 import { ControlManager } from "./manager";
-import { onKeyDown, onKeyUp } from "./keyboard";
 
 const rtc = (channel: FakeDataChannel | null) => channel as unknown as RTCDataChannel | null;
 const keys = (channel: FakeDataChannel) => channel.sentJson().map((m) => [m.keyboard.key_value, m.keyboard.flag === 0 ? "down" : "up"]);
@@ -18,6 +17,7 @@ beforeEach(() => {
   control.setDataChannel(rtc(ctrl));
 });
 afterEach(() => {
+  control.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -40,11 +40,11 @@ describe("key combinations", () => {
 
   it("leaves a modifier the user holds alone: not pressed twice, not released", () => {
     const target = document.getElementById("video");
-    onKeyDown(control, { target, keyCode: 17 });
+    control.keyboard.onKeyDown({ target, keyCode: 17 });
     expect(control.sendKeyCombination([17, 18, 46])).toBe(true);
     // The on-screen keyboard's held Ctrl counts the same way.
     control.releaseKeyboardKeys();
-    control.handleVirtualKeyPress(document.querySelector("[data-key-code]")!, true);
+    control.virtualKeyboard.handleVirtualKeyPress(document.querySelector("[data-key-code]")!, true);
     control.sendKeyCombination([17, 27]);
     expect(keys(ctrl)).toEqual([
       [17, "down"],
@@ -57,8 +57,8 @@ describe("key combinations", () => {
       [27, "down"],
       [27, "up"],
     ]);
-    control.releaseVirtualKeys();
-    onKeyUp(control, { target, keyCode: 17 });
+    control.virtualKeyboard.releaseAll();
+    control.keyboard.onKeyUp({ target, keyCode: 17 });
     expect(keys(ctrl).slice(9)).toEqual([[17, "up"]]);
   });
 
