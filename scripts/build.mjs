@@ -10,7 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const dev = process.argv.includes("--dev");
 
-// Load order of the client page; modules that do not exist yet are left out.
+// Load order of the client page. Every one must exist: a page without one of them would load, but
+// lack a feature that nothing then reports missing.
 export const CLIENT_MODULES = [
   "control",
   "turn_credentials",
@@ -75,22 +76,20 @@ function substitute(html, values) {
 
 const escapeAttr = (text) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
+const missing = [...CLIENT_MODULES, ...WORKERS].filter((name) => !existsSync(path.join(root, "client", name, "index.ts")));
+if (missing.length > 0) {
+  console.error(`build failed: no entry for ${missing.map((name) => `client/${name}/index.ts`).join(", ")}`);
+  process.exit(1);
+}
+
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, "client"), { recursive: true });
 
-const present = [];
-for (const name of CLIENT_MODULES) {
-  const entry = path.join(root, "client", name, "index.ts");
-  if (!(await exists(entry))) continue;
-  present.push(name);
-  await bundle(entry, path.join(dist, "client", `${name}.js`));
-}
-for (const name of WORKERS) {
-  const entry = path.join(root, "client", name, "index.ts");
-  if (await exists(entry)) await bundle(entry, path.join(dist, "client", `${name}.js`));
+for (const name of [...CLIENT_MODULES, ...WORKERS]) {
+  await bundle(path.join(root, "client", name, "index.ts"), path.join(dist, "client", `${name}.js`));
 }
 
-const moduleTags = present.map((name) => `<script src="${name}.js?v=${version}"></script>`).join("\n    ");
+const moduleTags = CLIENT_MODULES.map((name) => `<script src="${name}.js?v=${version}"></script>`).join("\n    ");
 const clientHtml = await readFile(path.join(root, "client/index.html"), "utf8");
 await writeFile(
   path.join(dist, "client/index.html"),
@@ -124,4 +123,4 @@ if (await exists(path.join(root, "dev/host/host.ts"))) {
   await cp(path.join(root, "dev/host/index.html"), path.join(dist, "host/index.html"));
 }
 
-console.log(`built dist/ (version ${version}${dev ? ", development" : ""}; modules: ${present.join(", ") || "none"})`);
+console.log(`built dist/ (version ${version}${dev ? ", development" : ""}; modules: ${CLIENT_MODULES.join(", ")})`);

@@ -25,9 +25,6 @@ export type MouseFlagName = keyof typeof MouseFlag;
 export const CursorRenderMode = Object.freeze({ hidden: 3, unknown: 4 } as const);
 export const CursorHiddenReason = Object.freeze({ systemSuppressed: 2, noPointingDevice: 3 } as const);
 
-/** Type 8 arrives from the host; the connection core routes it to `receiveCursorState`. */
-export const CURSOR_STATE_TYPE = 8;
-
 // A type alias rather than an interface, so that it is assignable to ControlAction.
 export type MouseMessage = {
   type: 0;

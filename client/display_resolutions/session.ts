@@ -10,9 +10,9 @@ import type {
   DisplayResolutionState,
 } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
+import { TYPE_HOST_INFO } from "../common/wire";
 import { ResolutionStore } from "./store";
 import {
-  TYPE_HOST_INFO,
   TYPE_RESOLUTION_REPLY,
   TYPE_RESOLUTION_REQUEST,
   isMode,

@@ -10,7 +10,6 @@ export const MAX_SIDE = 32768;
 export const MAX_DISPLAY_KEY_BYTES = 1024;
 export const MAX_INCOMING_MESSAGE = 1048576;
 
-export const TYPE_HOST_INFO = 3;
 export const TYPE_RESOLUTION_REQUEST = 15;
 export const TYPE_RESOLUTION_REPLY = 16;
 

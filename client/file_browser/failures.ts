@@ -1,4 +1,5 @@
 // Coded failures: every failure of the directory browser carries a wire code and the user text.
+import { TOO_MANY_SELECTED_TEXT } from "../common/wire";
 import type { CodedFailure } from "../registry";
 
 export const ERROR_TEXTS: Readonly<Record<string, string>> = {
@@ -9,7 +10,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   file_unreadable: "无法读取文件，请重新选择。",
   symbolic_link: "暂不支持发送符号链接。",
   too_many_files: "每次最多发送 4096 个文件和目录，请分批选择。",
-  too_many_selected: "每次最多选择 256 项，请分批发送。",
+  too_many_selected: TOO_MANY_SELECTED_TEXT,
   unsupported: "远端暂不支持目录浏览，请更新客户端。",
   pagination_unsupported: "远端未返回完整目录，请更新客户端后重试。",
   listing_expired: "目录快照已过期，请刷新后重试。",

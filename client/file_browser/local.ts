@@ -2,11 +2,11 @@
 // picked files (read only). Entries are addressed by virtual paths under a random base, so no local
 // path name ever leaves the page, and every path is checked against that base before it is used.
 import type { DirectoryEntry, DirectoryHandleLike, DirectoryListing, FileHandleLike, LocalDirectoryService, UploadItem } from "../registry";
+import { MAX_SELECTION } from "../common/wire";
 import { coded, failure } from "./failures";
 import { components, dateText, isComponent, pathText } from "./paths";
 
 export const MAX_ENTRIES = 4096;
-export const MAX_SELECTION = 256;
 /** Files whose details are read at the same time. */
 export const DETAIL_GROUP = 32;
 /** The page's own working files; never listed, never sent. */

@@ -18,7 +18,7 @@ import {
 } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
 import { ERROR_TEXTS, REMOTE_SEND_FAILED, codeOf, coded, failure, isPermissionError } from "./failures";
-import { MAX_SELECTION } from "./local";
+import { MAX_SELECTION, TYPE_HOST_INFO } from "../common/wire";
 import { ROOTS, components, isComponent, isPathText, join, pathText, utf8Length } from "./paths";
 
 export const MESSAGE_TYPE = "file_browser";
@@ -242,7 +242,7 @@ export class FileBrowserSession implements FileBrowserService {
       return;
     }
     if (!isRecord(message)) return;
-    if (message.type === 3) {
+    if (message.type === TYPE_HOST_INFO) {
       this.hostInfo(message.host_info);
       return;
     }
@@ -314,7 +314,7 @@ export class FileBrowserSession implements FileBrowserService {
     const control = lookup("VantrelControl");
     if (!this.ready || this.supported !== true || !control || control.dataChannel !== this.channel) return;
     control.send({
-      type: 3,
+      type: TYPE_HOST_INFO,
       host_info: { host_name: "Web 浏览器", display_num: 0, displays: [], supports_file_browser: Boolean(this.local?.handle), platform: "unknown" },
     });
   }

@@ -2,11 +2,11 @@
 // worker answers a one-time URL with a streamed attachment; a hidden frame navigates to it. The worker
 // acknowledges each chunk once the download manager took it, and a write waits whenever more than
 // MAX_IN_FLIGHT bytes are unacknowledged, so the remote sender is paced by the disk.
+import { DOWNLOAD_PATH } from "../common/wire";
 
 export const TIMEOUT = 30000;
 export const FAILURE = "浏览器下载已中断，请检查下载权限、存储空间后重新发送。";
 export const NOT_SUPPORTED = "Streaming download unavailable";
-export const DOWNLOAD_PATH = "file-transfer-download/";
 export const WORKER_SCRIPT = "file_download_sw";
 // The download manager takes the download over from the frame's navigation; removing the frame
 // earlier can cancel it (empty files included).

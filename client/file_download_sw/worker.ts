@@ -1,7 +1,7 @@
 // The download worker: serves each prepared job once, as a streamed attachment that the page feeds
 // chunk by chunk. Requests outside the download path are left to the network; nothing is cached.
+import { DOWNLOAD_PATH } from "../common/wire";
 
-export const DOWNLOAD_PATH = "file-transfer-download/";
 export const MAX_CHUNK = 65536;
 /**
  * Accepted chunks that may wait for the download manager: the page keeps up to 256 KiB in flight

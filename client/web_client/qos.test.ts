@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel, FakePeerConnection } from "../testing/fakes";
 import { lookup, register, type QualityStats } from "../registry";
 import { publishFake } from "../testing/registry";
-import { BrowserQosSession, parseHostStatus } from "./qos";
+import { BrowserQosSession, parseHostStatus, sendQosHello } from "./qos";
 import type { StatsReport } from "./quality";
 
 /** A snapshot of one relayed or direct connection with one inbound video stream at sample n. */
@@ -251,5 +251,18 @@ describe("BrowserQosSession", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(channel.sent).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("sendQosHello", () => {
+  it("greets each control channel once, and again after a send that failed", () => {
+    const channel = new FakeDataChannel("ping-pong", "vantrel-control-v1");
+    channel.refuseSends = true;
+    expect(() => sendQosHello(channel as unknown as RTCDataChannel)).not.toThrow();
+    expect(channel.sent).toEqual([]);
+    channel.refuseSends = false;
+    sendQosHello(channel as unknown as RTCDataChannel);
+    sendQosHello(channel as unknown as RTCDataChannel);
+    expect(channel.sentJson()).toEqual([{ type: "web_qos_hello", version: 1 }]);
   });
 });

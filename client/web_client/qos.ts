@@ -22,6 +22,19 @@ export const QOS_MAX_BUFFERED_BYTES = 4096;
 /** Longest host status text that is kept. */
 export const QOS_MAX_STATUS_LENGTH = 4096;
 
+const helloSent = new WeakSet<object>();
+
+/** Asks the host for its QoS status on an opened control channel, once per channel. */
+export function sendQosHello(channel: Pick<RTCDataChannel, "send">): void {
+  if (helloSent.has(channel)) return;
+  try {
+    channel.send(JSON.stringify({ type: "web_qos_hello", version: 1 }));
+    helloSent.add(channel);
+  } catch {
+    // without the hello the host simply sends no QoS status
+  }
+}
+
 export interface QosPeer {
   getStats?: () => Promise<StatsSnapshot>;
   vantrelIceDiagnostics?: { sample(stats: StatsSnapshot, pair: StatsReport | undefined): void } | null;

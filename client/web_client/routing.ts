@@ -1,15 +1,15 @@
 // Every data channel the host opens goes to one owner, decided by label in a fixed order; the
 // control channel is then bound to everything that listens on it.
+import { QOS_CHANNEL_LABEL, sendQosHello } from "./qos";
 import { companionFactories, type DisplayResolutionCompanion } from "./companions";
+import { CURSOR_STATE_TYPE } from "../common/wire";
 import type { VantrelPeer } from "./peer-record";
 import type { ControlPort } from "./ports";
 
 export const MOTION_CHANNEL_LABEL = "vantrel-input-v1";
-export const QOS_CHANNEL_LABEL = "vantrel-qos-v1";
 export const CONTROL_CHANNEL_LABELS = ["ping-pong", "data-stream"];
 export const CONTROL_SUBPROTOCOL = "vantrel-control-v1";
 export const MAX_CONTROL_MESSAGE_CHARS = 65536;
-export const CURSOR_STATE_TYPE = 8;
 
 export interface RoutingEnvironment {
   isCurrentPeer(peer: VantrelPeer): boolean;
@@ -58,7 +58,6 @@ function bindMotionChannel(channel: RTCDataChannel, peer: VantrelPeer, env: Rout
   });
 }
 
-const helloSent = new WeakSet<RTCDataChannel>();
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** A control message as the dispatcher reads it, or null when it is not one. */
@@ -116,14 +115,7 @@ export function bindDataChannel(channel: RTCDataChannel, peer: VantrelPeer, env:
     peer.vantrelQos.start();
     peer.vantrelFiles?.probe();
     peer.vantrelClipboard?.probe();
-    if (channel.protocol === CONTROL_SUBPROTOCOL && !helloSent.has(channel)) {
-      try {
-        channel.send(JSON.stringify({ type: "web_qos_hello", version: 1 }));
-        helloSent.add(channel);
-      } catch {
-        // without the hello the host simply sends no QoS status
-      }
-    }
+    if (channel.protocol === CONTROL_SUBPROTOCOL) sendQosHello(channel);
   });
 
   channel.addEventListener("close", () => {

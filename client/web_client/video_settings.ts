@@ -2,6 +2,7 @@
 // acknowledged by request number, with rollback to the last applied settings on failure.
 import { lookup, register, type VantrelControl, type VideoSettingsState, type VideoSettingsStatus, type VideoSettingsValues } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
+import { TYPE_HOST_INFO } from "../common/wire";
 
 export const DEFAULT_VIDEO_SETTINGS: Readonly<VideoSettingsValues> = Object.freeze({ quality: 2, frame_rate: 30, preference: 1 });
 export const STANDARD_FRAME_RATES: readonly number[] = Object.freeze([30, 60]);
@@ -10,7 +11,6 @@ export const MAX_VIDEO_SETTINGS_REQUESTS = 64;
 export const VIDEO_SETTINGS_TIMEOUT_MS = 5000;
 const MAX_STANDARD_FRAME_RATE = 60;
 
-const TYPE_HOST_INFO = 3;
 const TYPE_VIDEO_SETTINGS_REQUEST = 11;
 const TYPE_VIDEO_SETTINGS_ANSWER = 12;
 

@@ -1,0 +1,14 @@
+// Values that several modules put on the wire or show for the same rule: each module keeps its own
+// codec, and these must agree across all of them.
+
+/** Control-channel `type` of the host info message, in both directions. */
+export const TYPE_HOST_INFO = 3;
+/** Control-channel `type` of the host's cursor state, routed by the connection core to remote input. */
+export const CURSOR_STATE_TYPE = 8;
+
+/** Under the download worker's scope, the one-time URLs that stream received files. */
+export const DOWNLOAD_PATH = "file-transfer-download/";
+
+/** Most entries one upload or download of the directory browser may name. */
+export const MAX_SELECTION = 256;
+export const TOO_MANY_SELECTED_TEXT = "每次最多选择 256 项，请分批发送。";
