@@ -1,5 +1,5 @@
-// The typed contract between client modules. Modules import only types from here (plus the two
-// helpers below); at run time they find each other through window properties of these names.
+// The typed contract between client modules. Modules import only types from here (plus the small
+// helpers at the end); at run time they find each other through window properties of these names.
 
 /** An ICE server entry as the connection core and the TURN credentials module use it. */
 export interface IceServerEntry {

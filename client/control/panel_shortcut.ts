@@ -50,7 +50,7 @@ export class ChordDetector {
 type PanelSeam = Pick<VantrelSessionControlsService, "active" | "toggleFromKeyboard">;
 type Host = Pick<ControlManager, "doc" | "exitPointerLock" | "cancelLocalInput">;
 
-export function togglePanelFromKeyboard(c: Host, panel = lookup("VantrelSessionControls") as PanelSeam | undefined): void {
+export function togglePanelFromKeyboard(c: Host, panel: PanelSeam | undefined = lookup("VantrelSessionControls")): void {
   if (!panel?.active) return;
   // The panel needs the ordinary pointer, and the focus moves out of the picture.
   if (c.doc.pointerLockElement) c.exitPointerLock();

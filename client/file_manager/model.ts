@@ -7,7 +7,6 @@ import type { Entry } from "./types";
 export type SortColumn = "name" | "modified" | "size";
 
 export const ROOTS_PATH = "@roots";
-export const MAX_SELECTION = 256;
 
 const KB = 1024;
 const MB = KB * 1024;

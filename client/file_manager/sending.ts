@@ -1,12 +1,11 @@
 // Selection and sending: the side whose selection the send button sends, the button and its hint,
 // and the one send being prepared at a time.
-import { MAX_SELECTION, actions, selectRow, type PaneFacts } from "./model";
+import { MAX_SELECTION, TOO_MANY_SELECTED_TEXT } from "../common/wire";
+import { actions, selectRow, type PaneFacts } from "./model";
 import type { Pane } from "./pane";
 import type { Side } from "./texts";
 import type { BrowserLike } from "./types";
 import type { WindowView } from "./view";
-
-const TOO_MANY_SELECTED = "每次最多选择 256 项，请分批发送。";
 
 /** What sending asks of the window. */
 export interface SendContext {
@@ -71,7 +70,7 @@ export class Sender {
     if (this.ctx.view.send.disabled || !browser) return;
     const pane = this.ctx.panes[side];
     if (pane.selected.size > MAX_SELECTION) {
-      this.ctx.report(this.ctx.failure("too_many_selected", TOO_MANY_SELECTED));
+      this.ctx.report(this.ctx.failure("too_many_selected", TOO_MANY_SELECTED_TEXT));
       return;
     }
     // Listing order, not display order.

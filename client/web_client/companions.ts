@@ -1,9 +1,9 @@
-// The per-connection companions that hang off a peer record, as the session sees them. The quality
-// and video-settings companions live in this module and plug in through `setCompanionFactories`;
-// until they do, inert stand-ins take their place. The others come from the registry and are
-// simply absent when their module is not loaded.
+// The per-connection companions that hang off a peer record, as the session sees them. ICE
+// diagnostics, quality and video settings live in this module and plug in through
+// `setCompanionFactories`; the others come from the registry and are simply absent when their
+// module is not loaded.
 import type { ClipboardSessionCompanion, DisplayResolutionSession, FileTransferSessionCompanion } from "../registry";
-import type { VantrelPeer } from "./peer-record";
+import type { VantrelPeer } from "./peer_record";
 
 export interface IceDiagnosticsCompanion {
   event(type: string, detail?: Record<string, unknown>): void;
@@ -43,47 +43,14 @@ export interface CompanionFactories {
   qos(peer: VantrelPeer): QosCompanion;
 }
 
-class InertIceDiagnostics implements IceDiagnosticsCompanion {
-  event(): void {}
-  candidate(): void {}
-  sample(): void {}
-  close(): void {}
-}
+let factories: CompanionFactories | null = null;
 
-class InertVideoSettings implements VideoSettingsCompanion {
-  channel: unknown = null;
-  bind(channel: RTCDataChannel): void {
-    this.channel = channel;
-  }
-  receive(): void {}
-  request(): boolean {
-    return false;
-  }
-  close(): void {
-    this.channel = null;
-  }
-}
-
-class InertQos implements QosCompanion {
-  attach(): void {}
-  start(): void {}
-  sample(): void {}
-  close(): void {}
-}
-
-const inertFactories: CompanionFactories = {
-  iceDiagnostics: () => new InertIceDiagnostics(),
-  videoSettings: () => new InertVideoSettings(),
-  qos: () => new InertQos(),
-};
-
-let factories: CompanionFactories = inertFactories;
-
-/** Replace some or all of the in-module companion constructors (quality, video settings). */
-export function setCompanionFactories(next: Partial<CompanionFactories>): void {
-  factories = { ...factories, ...next };
+/** Installs the in-module companion constructors; the session's setup does so before any connection. */
+export function setCompanionFactories(next: CompanionFactories): void {
+  factories = next;
 }
 
 export function companionFactories(): CompanionFactories {
+  if (!factories) throw new Error("[Vantrel] companion factories are not installed");
   return factories;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { DisplayResolutionCompanion } from "./companions";
 import { createSessionFacade } from "./facade";
 import { createDisplayResolutionSession, type PeerEnvironment } from "./peer";
-import type { ConnectionSession, VantrelPeer } from "./peer-record";
+import type { ConnectionSession, VantrelPeer } from "./peer_record";
 import type { RemoteSession } from "./session";
 import { mapLookup } from "../testing/registry";
 

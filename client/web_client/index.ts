@@ -4,7 +4,7 @@
 import { register } from "../registry";
 import { CONFIG, CONSTANTS, showVersionLabels } from "./config";
 import { ConnectionForm, findConnectionFormElements } from "./form";
-import { installRemoteSession } from "./session-main";
+import { installRemoteSession } from "./session_main";
 import { SignalingChannel, installVerificationTriggers } from "./signaling";
 
 const form = new ConnectionForm(findConnectionFormElements(document));

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { findSessionElements } from "./elements";
 import { MediaView } from "./media";
-import type { ConnectionSession, VantrelPeer } from "./peer-record";
+import type { ConnectionSession, VantrelPeer } from "./peer_record";
 
 const PAGE = `<video id="video"></video><audio id="audio"></audio>
   <div id="connecting-overlay"><p id="connecting-message-text"></p></div>

@@ -1,7 +1,7 @@
 // What the host sends, on screen: one video track per remote display with the display list, the
 // sound with its toggle, the connecting overlay and the first presented frame.
 import type { SessionElements } from "./elements";
-import type { ConnectionSession, VantrelPeer } from "./peer-record";
+import type { ConnectionSession, VantrelPeer } from "./peer_record";
 import type { ControlPort, SessionControlsPort } from "./ports";
 
 export const JITTER_BUFFER_TARGET_MS = 20;

@@ -3,7 +3,7 @@
 import { BoundedSet } from "./candidates";
 import type { DisplayResolutionSessionOptions, RegistryLookup, RegistryPublish, VantrelRegistry } from "../registry";
 import { companionFactories, type DisplayResolutionCompanion } from "./companions";
-import { MAX_CANDIDATE_KEYS, type ConnectionSession, type VantrelPeer } from "./peer-record";
+import { MAX_CANDIDATE_KEYS, type ConnectionSession, type VantrelPeer } from "./peer_record";
 import type { ControlPort, SessionControlsPort } from "./ports";
 
 type CompanionName = "VantrelDisplayResolutionSession" | "VantrelFileTransferSession" | "VantrelClipboardSession";

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel } from "../testing/fakes";
 import type { DisplayResolutionCompanion, VideoSettingsCompanion } from "./companions";
+import { inertCompanionFactories } from "../testing/companions";
 import { setCompanionFactories } from "./companions";
-import type { VantrelPeer } from "./peer-record";
+import type { VantrelPeer } from "./peer_record";
 import type { ControlPort } from "./ports";
 import { routeDataChannel, type RoutingEnvironment } from "./routing";
 
@@ -39,7 +40,7 @@ function resolutions(log: Log, name: string): DisplayResolutionCompanion {
 function setup(options: { files?: boolean; clipboard?: boolean } = {}) {
   const log: Log = [];
   let made = 0;
-  setCompanionFactories({ videoSettings: () => videoSettings(log, `vs${++made}`) });
+  setCompanionFactories({ ...inertCompanionFactories, videoSettings: () => videoSettings(log, `vs${++made}`) });
   let resolutionsMade = 1;
   const claims = (labels: string[], name: string) => ({
     attach: (channel: RTCDataChannel) => {
@@ -87,7 +88,7 @@ function setup(options: { files?: boolean; clipboard?: boolean } = {}) {
 }
 
 beforeEach(() => {
-  setCompanionFactories({});
+  setCompanionFactories(inertCompanionFactories);
 });
 
 describe("routing by label", () => {

@@ -3,7 +3,7 @@
 import { QOS_CHANNEL_LABEL, sendQosHello } from "./qos";
 import { companionFactories, type DisplayResolutionCompanion } from "./companions";
 import { CURSOR_STATE_TYPE } from "../common/wire";
-import type { VantrelPeer } from "./peer-record";
+import type { VantrelPeer } from "./peer_record";
 import type { ControlPort } from "./ports";
 
 export const MOTION_CHANNEL_LABEL = "vantrel-input-v1";

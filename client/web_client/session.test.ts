@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel, FakePeerConnection } from "../testing/fakes";
+import { inertCompanionFactories } from "../testing/companions";
 import { setCompanionFactories, type CompanionFactories } from "./companions";
 import { findSessionElements } from "./elements";
-import type { VantrelPeer } from "./peer-record";
+import type { VantrelPeer } from "./peer_record";
 import type { ControlPort, FormPort, SendOptions, SignalingPort } from "./ports";
 import { RemoteSession, TEXTS, joinFailureMessage } from "./session";
 
@@ -143,6 +144,7 @@ let h: Harness;
 beforeEach(() => {
   vi.useFakeTimers();
   FakePeerConnection.reset();
+  setCompanionFactories(inertCompanionFactories);
   h = new Harness();
 });
 afterEach(() => {
@@ -523,11 +525,7 @@ describe("teardown and disconnect", () => {
       expect(document.getElementById("connection-screen")!.hidden).toBe(false);
       expect(document.getElementById("display-id")!.textContent).toBe("候选画面 ID...");
     } finally {
-      setCompanionFactories({
-        iceDiagnostics: () => ({ event: () => {}, candidate: () => {}, sample: () => {}, close: () => {} }),
-        videoSettings: () => ({ channel: null, bind: () => {}, receive: () => {}, request: () => false, close: () => {} }),
-        qos: () => ({ attach: () => {}, start: () => {}, sample: () => {}, close: () => {} }),
-      });
+      setCompanionFactories(inertCompanionFactories);
     }
   });
 

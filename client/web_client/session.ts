@@ -18,7 +18,7 @@ import {
   MAX_RETIRED_UFRAGS,
   type ConnectionSession,
   type VantrelPeer,
-} from "./peer-record";
+} from "./peer_record";
 import type { ControlPort, FormPort, SessionControlsPort, SignalingPort } from "./ports";
 import { routeDataChannel, type RoutingEnvironment } from "./routing";
 
