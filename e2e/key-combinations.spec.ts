@@ -64,6 +64,19 @@ test("every combination reaches the host as its exact key sequence, in order, an
   expect(epochs.every((e, i) => i === 0 || e === epochs[i - 1]! + 1)).toBe(true);
   for (const m of all) expect(Object.keys(m)).toEqual(["type", "keyboard", "_input_epoch", "_input_seq"]);
 
+  // Ctrl held on the real keyboard: opening the menu releases it at the host, as every page does; the
+  // combination presses its own Ctrl, and letting go of the real one afterwards sends nothing.
+  await page.locator("#video").focus();
+  const atStart = (await keyMessages(host)).length;
+  await page.keyboard.down("Control");
+  await expect.poll(() => heldOnHost(host)).toEqual([17]);
+  await openKeysPage(page);
+  await page.locator(".key-combination", { hasText: "Win+L" }).click();
+  await page.keyboard.up("Control");
+  await page.waitForTimeout(200);
+  expect(keysOf((await keyMessages(host)).slice(atStart))).toEqual([[17, "down"], [17, "up"], ...pressed(91, 76)]);
+  expect(await heldOnHost(host)).toEqual([]);
+
   // The keyboard works the list: Tab moves through it, Enter presses.
   await openKeysPage(page);
   await page.keyboard.press("Tab");
@@ -91,4 +104,28 @@ test("combinations are hidden in view-only mode and disabled once the control ch
   await page.evaluate(() => (window as any).VantrelSessionControls.showPage("keys"));
   await expect(page.locator(".key-combination").first()).toBeDisabled();
   expect(await keyMessages(host)).toEqual([]);
+});
+
+test("a modifier held on the on-screen keyboard is neither pressed again nor released by a combination", async ({ browser, servers, openHost }) => {
+  const host = await openHost();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+  const page = await context.newPage();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-keyboard").click();
+  await openKeysPage(page);
+  const combination = page.locator(".key-combination", { hasText: "Ctrl+Shift+Esc" });
+  await combination.focus();
+
+  // A finger holds the on-screen Ctrl while the keyboard presses the combination, all within the
+  // on-screen key's repeat delay, so the hold is one press: Ctrl stays down through the combination.
+  const ctrl = (await page.locator('#virtual-keyboard [data-key-code="17"]').first().boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: ctrl.x + 10, y: ctrl.y + 10, id: 1 }] });
+  await page.keyboard.press("Enter");
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect.poll(async () => keysOf(await keyMessages(host))).toEqual([[17, "down"], ...pressed(16, 27), [17, "up"]]);
+  expect(await heldOnHost(host)).toEqual([]);
+  await context.close();
 });

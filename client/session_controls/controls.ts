@@ -569,6 +569,8 @@ export class SessionControls implements VantrelSessionControlsService {
 
   private handleKey(event: KeyboardEvent): void {
     if (!this.active || !this.panelShown) return;
+    // Escape and Tab inside an input method's composition are the input method's.
+    if (event.isComposing || event.keyCode === 229) return;
     if (event.key === "Escape") {
       event.preventDefault();
       if (this.page === "main") this.close();

@@ -123,6 +123,15 @@ describe("text entry page", () => {
     expect(s.byId("disconnect-connected").hidden).toBe(true);
   });
 
+  it("leaves Escape inside a composition to the input method; otherwise Escape goes back", () => {
+    const escape = (init: KeyboardEventInit) => field().dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true, ...init }));
+    escape({ isComposing: true });
+    escape({ keyCode: 229 });
+    expect(s.controls.page).toBe("text");
+    escape({});
+    expect(s.controls.page).toBe("main");
+  });
+
   it("pastes on the host only after the host acknowledged the text", async () => {
     type("你好 🎉");
     expect(sendButton().disabled).toBe(false);
