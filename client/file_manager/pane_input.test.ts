@@ -19,8 +19,11 @@ describe("pane input", () => {
     expect(t.pane("remote").querySelector(".fm-empty-heading")!.textContent).toBe("没有匹配的文件");
     const clear = t.pane("remote").querySelector<HTMLButtonElement>(".fm-empty-buttons button:not([hidden])")!;
     expect(clear.textContent).toBe("清空筛选");
+    clear.focus();
     clear.click();
     expect(t.rowNames("remote")).toHaveLength(3);
+    expect(filter.value).toBe("");
+    expect(document.activeElement).toBe(filter);
   });
 
   it("sorts by the size column descending, then ascending, directories first; marks the active column", async () => {

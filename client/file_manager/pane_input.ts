@@ -39,6 +39,8 @@ export function wirePane(pane: Pane, ctx: PaneInputContext, lifetime: Lifetime):
     pane.query = "";
     v.filter.value = "";
     refilter(true);
+    // The button hides with the empty state; the keyboard goes where the filter is typed.
+    v.filter.focus({ preventScroll: true });
   });
   lifetime.on(v.sort, "change", () => {
     const choice = parseSortChoice(v.sort.value);

@@ -69,4 +69,22 @@ describe("task list", () => {
     clear.click();
     expect(t.files.remove.mock.calls.map((c) => c[0])).toEqual([running, failed]);
   });
+
+  it("keeps the keyboard in the list when a repaint replaces the focused row", async () => {
+    const t = setup();
+    t.manager.open();
+    await flush();
+    const first = item(1, "completed");
+    const second = item(2, "failed");
+    t.files.items = [first, second];
+    t.manager.update(t.browser);
+    t.dialog.querySelectorAll<HTMLButtonElement>(".fm-task-action")[1].focus();
+    t.files.items = [first];
+    t.manager.update(t.browser);
+    expect(document.activeElement).toBe(t.dialog.querySelector(".fm-task-action"));
+    expect(document.activeElement!.getAttribute("aria-label")).toBe("移除记录 f1.bin");
+    t.files.items = [];
+    t.manager.update(t.browser);
+    expect(document.activeElement).toBe(t.dialog.querySelector(".fm-tasks-toggle"));
+  });
 });

@@ -86,11 +86,17 @@ export class TaskList {
       }
       return;
     }
+    // A repaint replaces the row whose button has the focus; the keyboard stays in the list.
+    const active = this.doc.activeElement;
+    const focused = active instanceof HTMLElement && v.tasksBody.contains(active) ? Number(active.closest<HTMLElement>(".fm-task")?.dataset.index) : NaN;
     const rows: HTMLElement[] = [];
     for (let i = start; i < end; i++) rows.push(this.row(items[i], i));
     v.tasksBody.replaceChildren(...rows);
     this.keys = keys;
     this.start = start;
+    if (Number.isNaN(focused)) return;
+    const button = rows.find((row) => Number(row.dataset.index) === focused)?.querySelector("button") ?? rows.at(-1)?.querySelector("button");
+    (button ?? v.tasksToggle).focus({ preventScroll: true });
   }
 
   private row(item: TransferItem, index: number): HTMLElement {
