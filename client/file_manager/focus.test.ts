@@ -89,6 +89,7 @@ describe("focus and the typed path", () => {
     t.key(path, "Enter");
     await flush();
     expect(path.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(path.getAttribute("aria-describedby")!)!.textContent).toBe("目录路径无效。");
     expect(path.value).toBe("C:\\nowhere");
     expect(t.pane("remote").querySelector(".fm-status")!.textContent).toBe("目录路径无效。");
     expect(t.rowNames("remote")).toEqual(["Music", "a.log", "z.log"]);
@@ -105,6 +106,7 @@ describe("focus and the typed path", () => {
     expect(escape.defaultPrevented).toBe(true);
     expect(path.value).toBe("C:\\Users\\demo");
     expect(path.hasAttribute("aria-invalid")).toBe(false);
+    expect(path.hasAttribute("aria-describedby")).toBe(false);
     expect(t.dialog.open).toBe(true);
     t.key(path, "Escape");
     expect(t.dialog.open).toBe(false);

@@ -97,8 +97,15 @@ export class Pane {
 
   setInvalid(invalid: boolean): void {
     this.invalid = invalid;
-    if (invalid) this.view.path.setAttribute("aria-invalid", "true");
-    else this.view.path.removeAttribute("aria-invalid");
+    const path = this.view.path;
+    // The status line holds the failure; it describes the field while the field is marked.
+    if (invalid) {
+      path.setAttribute("aria-invalid", "true");
+      path.setAttribute("aria-describedby", this.view.status.id);
+    } else {
+      path.removeAttribute("aria-invalid");
+      path.removeAttribute("aria-describedby");
+    }
   }
 
   /** A side the browser can list now: a local directory is selected, or the host browses. */

@@ -150,7 +150,7 @@ function buildPane(doc: Document, side: Side): PaneView {
   const list = el(doc, "div", "fm-list", { role: "grid", "aria-multiselectable": "true", "aria-label": paneLabel.list(title), tabindex: "0", "aria-rowcount": "0" });
   const body = el(doc, "div", "fm-list-body", { role: "rowgroup" });
   list.append(body);
-  const status = el(doc, "p", "fm-status", { hidden: true });
+  const status = el(doc, "p", "fm-status", { hidden: true, id: `file-manager-status-${side}` });
   const empty = el(doc, "div", "fm-empty", { hidden: true });
   const emptyHeading = el(doc, "p", "fm-empty-heading");
   const emptyNote = el(doc, "p", "fm-empty-note");
