@@ -1,13 +1,19 @@
 // Values that several modules put on the wire or show for the same rule: each module keeps its own
 // codec, and these must agree across all of them.
+import type { VideoSettingsValues } from "../registry";
 
 /** Control-channel `type` of the host info message, in both directions. */
 export const TYPE_HOST_INFO = 3;
 /** Control-channel `type` of the host's cursor state, routed by the connection core to remote input. */
 export const CURSOR_STATE_TYPE = 8;
 
+/** Video settings proposed to a host that supports them, and shown until it answers. */
+export const DEFAULT_VIDEO_SETTINGS: Readonly<VideoSettingsValues> = Object.freeze({ quality: 2, frame_rate: 30, preference: 1 });
+
 /** Under the download worker's scope, the one-time URLs that stream received files. */
 export const DOWNLOAD_PATH = "file-transfer-download/";
+/** Version of the messages between the page's download writer and the download worker. */
+export const DOWNLOAD_PROTOCOL_VERSION = 1;
 
 /** Most entries one upload or download of the directory browser may name. */
 export const MAX_SELECTION = 256;

@@ -2,7 +2,7 @@
 // worker answers a one-time URL with a streamed attachment; a hidden frame navigates to it. The worker
 // acknowledges each chunk once the download manager took it, and a write waits whenever more than
 // MAX_IN_FLIGHT bytes are unacknowledged, so the remote sender is paced by the disk.
-import { DOWNLOAD_PATH } from "../common/wire";
+import { DOWNLOAD_PATH, DOWNLOAD_PROTOCOL_VERSION } from "../common/wire";
 
 export const TIMEOUT = 30000;
 export const FAILURE = "浏览器下载已中断，请检查下载权限、存储空间后重新发送。";
@@ -11,7 +11,6 @@ export const WORKER_SCRIPT = "file_download_sw";
 // The download manager takes the download over from the frame's navigation; removing the frame
 // earlier can cancel it (empty files included).
 export const FRAME_KEEP_MS = 60000;
-export const PROTOCOL_VERSION = 1;
 /** Asks the worker to take control of the pages of its scope that it does not control. */
 export const CLAIM = "claim";
 /**
@@ -213,7 +212,7 @@ export class DownloadWriter {
       const token = this.platform.randomUUID();
       const ready = this.wait("ready");
       try {
-        worker.postMessage({ type: "open", version: PROTOCOL_VERSION, token, name: this.name, size: this.size }, [channel.port2]);
+        worker.postMessage({ type: "open", version: DOWNLOAD_PROTOCOL_VERSION, token, name: this.name, size: this.size }, [channel.port2]);
       } catch {
         this.fail(true);
       }

@@ -1,6 +1,6 @@
 // The download worker: serves each prepared job once, as a streamed attachment that the page feeds
 // chunk by chunk. Requests outside the download path are left to the network; nothing is cached.
-import { DOWNLOAD_PATH } from "../common/wire";
+import { DOWNLOAD_PATH, DOWNLOAD_PROTOCOL_VERSION } from "../common/wire";
 
 export const MAX_CHUNK = 65536;
 /**
@@ -113,7 +113,7 @@ export class DownloadWorker {
     if (!data || typeof data !== "object" || data.type !== "open" || !port) return;
     const { version, token, name, size } = data;
     const valid =
-      version === 1 &&
+      version === DOWNLOAD_PROTOCOL_VERSION &&
       typeof event.source?.url === "string" &&
       event.source.url.startsWith(this.scope) &&
       typeof token === "string" &&

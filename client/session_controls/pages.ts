@@ -1,5 +1,6 @@
 // The panel's sub-pages: each render reads the state object another module publishes and redraws
 // its page from it, so renders may come at any time and in any order.
+import { DEFAULT_VIDEO_SETTINGS } from "../common/wire";
 import type { DisplayResolutionRecord, DisplayResolutionSession, FileTransferService, TransferItem, VantrelClipboardService } from "../registry";
 import type { ControlsEnvironment, SessionControls } from "./controls";
 import { formatNetwork, formatSize, fileProgress, isRunning, resolutionEntries, resolutionFeedback, videoFeedback } from "./format";
@@ -87,7 +88,7 @@ export class PagesRenderer {
   }
 
   private defaultSettings(): Record<SettingKey, number> {
-    return settingValues(this.lookup("VantrelSession")?.defaultVideoSettings) ?? { quality: 2, frame_rate: 30, preference: 1 };
+    return settingValues(this.lookup("VantrelSession")?.defaultVideoSettings) ?? { ...DEFAULT_VIDEO_SETTINGS };
   }
 
   renderSettings(state: unknown): void {

@@ -1,7 +1,7 @@
 // The session facade the session panel reads, and the page functions an embedding host calls.
 import type { VantrelSessionService } from "../registry";
 import type { RemoteSession } from "./session";
-import { DEFAULT_VIDEO_SETTINGS } from "./video_settings";
+import { DEFAULT_VIDEO_SETTINGS } from "../common/wire";
 
 
 export function createSessionFacade(session: RemoteSession, displayList: () => HTMLSelectElement | null): VantrelSessionService {

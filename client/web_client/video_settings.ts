@@ -2,9 +2,8 @@
 // acknowledged by request number, with rollback to the last applied settings on failure.
 import { lookup, register, type VantrelControl, type VideoSettingsState, type VideoSettingsStatus, type VideoSettingsValues } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
-import { TYPE_HOST_INFO } from "../common/wire";
+import { DEFAULT_VIDEO_SETTINGS, TYPE_HOST_INFO } from "../common/wire";
 
-export const DEFAULT_VIDEO_SETTINGS: Readonly<VideoSettingsValues> = Object.freeze({ quality: 2, frame_rate: 30, preference: 1 });
 export const STANDARD_FRAME_RATES: readonly number[] = Object.freeze([30, 60]);
 export const HIGH_REFRESH_FRAME_RATES: readonly number[] = Object.freeze([30, 60, 120, 144]);
 export const MAX_VIDEO_SETTINGS_REQUESTS = 64;
