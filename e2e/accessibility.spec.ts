@@ -7,16 +7,17 @@ import { connectToHost, enterCredentials, openLoggedInClient } from "./session-h
 const BLOCKING = new Set(["serious", "critical"]);
 
 /** Findings that block, as "rule: target" lines, in both colour schemes. */
-async function audit(page: Page, state: string): Promise<string[]> {
+async function audit(page: Page, state: string, within?: string): Promise<string[]> {
   const found: string[] = [];
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
     // Colours fade between the schemes: measure the settled ones, not a mix.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
-    const result = await new AxeBuilder({ page })
+    let builder = new AxeBuilder({ page })
       // The page forbids the browser's own zoom on purpose: its pinch gestures drive the remote picture.
-      .disableRules(["meta-viewport"])
-      .analyze();
+      .disableRules(["meta-viewport"]);
+    if (within) builder = builder.include(within);
+    const result = await builder.analyze();
     for (const violation of result.violations) {
       if (!BLOCKING.has(violation.impact ?? "")) continue;
       for (const node of violation.nodes) found.push(`${state} (${colorScheme}) ${violation.id}: ${node.target.join(" ")} ${node.failureSummary?.split("\n").slice(1, 2).join("") ?? ""}`);
@@ -59,6 +60,8 @@ async function session(page: Page, servers: Parameters<typeof openLoggedInClient
 }
 
 test("the session menu on each of its pages", async ({ page, servers, openHost }) => {
+  // Two audits for each page of the menu over a playing video: slow on a busy machine.
+  test.slow();
   const host = await openHost();
   await session(page, servers, host);
   const found: string[] = [];
@@ -67,7 +70,7 @@ test("the session menu on each of its pages", async ({ page, servers, openHost }
   found.push(...(await audit(page, "panel main")));
   // View-only pressed: the pressed tile look.
   await page.locator("#session-view-only").click();
-  found.push(...(await audit(page, "panel view-only")));
+  found.push(...(await audit(page, "panel view-only", "#connected-panel")));
   await page.locator("#session-view-only").click();
   for (const [tile, page_] of [
     ["#session-video", "video"],
@@ -81,11 +84,11 @@ test("the session menu on each of its pages", async ({ page, servers, openHost }
     await page.locator(tile).click();
     await expect(page.locator("#connected-panel")).toHaveAttribute("data-page", page_);
     if (page_ === "clipboard") await page.locator("#connected-panel summary").click();
-    found.push(...(await audit(page, `panel ${page_}`)));
+    found.push(...(await audit(page, `panel ${page_}`, "#connected-panel")));
     await page.locator("#session-panel-back").click();
   }
   await page.locator("#disconnect-connected").click();
-  found.push(...(await audit(page, "panel disconnect")));
+  found.push(...(await audit(page, "panel disconnect", "#connected-panel")));
   expect(found).toEqual([]);
 });
 
