@@ -92,6 +92,29 @@ test("the session menu on each of its pages", async ({ page, servers, openHost }
   expect(found).toEqual([]);
 });
 
+test("the file manager window, loaded and failed", async ({ page, servers, openHost }) => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  const host = await openHost();
+  await host.page.evaluate(() => window.demoHost.rtc.setBrowserSupport(true));
+  await session(page, servers, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.browser?.ready && (window as any).VantrelFiles.browser.supported)).toBe(true);
+  await openPanel(page);
+  await page.locator("#session-files").click();
+  const dialog = page.getByRole("dialog", { name: "文件传输" });
+  await expect(dialog).toBeVisible();
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  await expect(remote.locator(".fm-count")).toHaveText("5 项");
+  const found: string[] = [];
+  found.push(...(await audit(page, "file manager")));
+
+  await host.page.evaluate(() => window.demoHost.rtc.browser()!.failNext("list", "disk_on_fire"));
+  await remote.getByRole("textbox", { name: "远端路径" }).fill("C:\\Users\\演示\\Documents\\many");
+  await remote.getByRole("textbox", { name: "远端路径" }).press("Enter");
+  await expect(remote).toContainText("disk_on_fire");
+  found.push(...(await audit(page, "file manager failed")));
+  expect(found).toEqual([]);
+});
+
 test("the node list and the demo host", async ({ page, servers, openHost }) => {
   await page.goto(`${servers.web.url}/nodes/#vantrel`);
   await expect(page.locator("body")).toBeVisible();
