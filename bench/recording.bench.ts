@@ -1,0 +1,128 @@
+// Page memory while a session is recorded: the client page's JavaScript heap over a minute of a 720p,
+// 60 fps session with the recording running, against the same minute of the session without it.
+// The recording streams into the downloads as it is made, so its heap should stay flat.
+// VANTREL_BENCH_RECORD_SECONDS shortens the two runs. Needs the network namespace of scripts/netns.sh.
+import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
+import { stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromiumArgs, chromiumPath } from "../e2e/browser";
+import { startSignalingServer } from "../dev/signaling-server";
+import { startStaticServer } from "../dev/static-server";
+
+const SECONDS = Number(process.env.VANTREL_BENCH_RECORD_SECONDS || 60);
+const TARGET_MB = 16;
+const MB = 1024 * 1024;
+
+interface Run {
+  /** Heap after a full collection, at the start and at the end. */
+  start: number;
+  end: number;
+  /** Highest heap seen between collections, sampled every second. */
+  peak: number;
+  fps: number[];
+  sizes: string[];
+}
+
+async function heap(cdp: CDPSession, collect: boolean): Promise<number> {
+  if (collect) await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usage.usedSize;
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<Run> {
+  const start = await heap(cdp, true);
+  let peak = start;
+  const fps: number[] = [];
+  const sizes = new Set<string>();
+  for (let s = 0; s < SECONDS; s++) {
+    await page.waitForTimeout(1000);
+    peak = Math.max(peak, await heap(cdp, false));
+    const stats = await page.evaluate(() => {
+      const s = (window as any).VantrelStats;
+      return s ? { fps: s.fps as number, size: `${s.width}×${s.height}` } : null;
+    });
+    if (stats) {
+      fps.push(stats.fps);
+      sizes.add(stats.size);
+    }
+  }
+  const end = await heap(cdp, true);
+  return { start, end, peak, fps, sizes: [...sizes] };
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(2);
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+export async function run(): Promise<void> {
+  const web = await startStaticServer({ root: path.resolve("dist") });
+  const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    const hostContext = await browser.newContext({ ignoreHTTPSErrors: true });
+    const host = await hostContext.newPage();
+    await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", video: "on" })}`);
+    await host.evaluate(() => window.demoHost.registered);
+    const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
+
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${web.url}/client/`);
+    await page.locator("#signaling-url").fill(signaling.wssUrl!);
+    await page.locator("#select-node").click();
+    await page.locator("#transmission-id").fill(deviceId);
+    await page.locator("#transmission-pwd").fill(password);
+    await page.locator("#connect:not([disabled])").click();
+    await page.locator("#connecting-overlay").waitFor({ state: "hidden", timeout: 20_000 });
+    // Full size at 60 fps, frame rate first.
+    await page.waitForFunction(() => (window as any).VantrelVideoSettings?.supported === true);
+    await page.evaluate(() => (window as any).VantrelSession.requestVideoSettings({ quality: 2, frame_rate: 60, preference: 0 }));
+    await page.waitForFunction(() => (window as any).VantrelVideoSettings?.status === "applied");
+    // The host's encoder would trade picture size for rate on a busy machine; hold it at full size.
+    await host.evaluate(async () => {
+      for (const sender of window.demoHost.rtc.peer()!.getSenders()) {
+        if (sender.track?.kind !== "video") continue;
+        const parameters = sender.getParameters();
+        parameters.degradationPreference = "maintain-resolution";
+        for (const encoding of parameters.encodings) encoding.maxBitrate = 8_000_000;
+        await sender.setParameters(parameters);
+      }
+    });
+    // A loaded machine may not reach the full rate; the figures printed say what was received.
+    await page
+      .waitForFunction(() => ((window as any).VantrelStats?.width ?? 0) >= 1280 && ((window as any).VantrelStats?.fps ?? 0) >= 50, null, { timeout: 30_000 })
+      .catch(() => console.log("  (720p at 50 fps or more not reached within 30 s)"));
+    // Let the session settle before the baseline: caches, codecs and the first samples.
+    await page.waitForTimeout(3000);
+
+    const session = await measure(page, cdp);
+
+    await page.locator("#panel-collapsed-bar").click();
+    const download = page.waitForEvent("download");
+    await page.locator("#session-record").click();
+    await page.locator("#session-record .tile-label", { hasText: "停止录制" }).waitFor();
+    const saved = await download;
+    await page.locator("#session-panel-close").click();
+    const recording = await measure(page, cdp);
+    await page.locator("#panel-collapsed-bar").click();
+    await page.locator("#session-record").click();
+    await page.locator("#session-notice", { hasText: "录制" }).waitFor();
+    const notice = await page.locator("#session-notice").textContent();
+    const file = await stat(await saved.path());
+
+    const sessionGrowth = session.end - session.start;
+    const recordingGrowth = recording.end - recording.start;
+    const above = recordingGrowth - sessionGrowth;
+    console.log(`page heap over ${SECONDS} s of a session at ${recording.sizes.join(", ")}, ${mean(recording.fps).toFixed(1)} fps received (MB):`);
+    console.log(`  session without recording: ${mb(session.start)} -> ${mb(session.end)}, growth ${mb(sessionGrowth)}, peak ${mb(session.peak)}`);
+    console.log(`  session while recording:   ${mb(recording.start)} -> ${mb(recording.end)}, growth ${mb(recordingGrowth)}, peak ${mb(recording.peak)}`);
+    console.log(`  recording's growth above the session: ${mb(above)} MB (target under ${TARGET_MB} MB); peak above the session's: ${mb(recording.peak - session.peak)} MB`);
+    console.log(`  recorded file: ${mb(file.size)} MB for ${SECONDS} s; ended with "${notice}"`);
+  } finally {
+    await browser?.close();
+    await signaling.close();
+    await web.close();
+  }
+}
