@@ -71,6 +71,12 @@ try {
   await page.locator("#connected-panel").waitFor();
   await shoot(page, "session-panel");
 
+  // The network page with its plot, after some seconds of samples.
+  await page.locator("#session-network").click();
+  await page.waitForTimeout(25_000);
+  await shoot(page, "network-plot");
+  await page.locator("#session-panel-back").click();
+
   await page.locator("#session-key-combinations").click();
   await shoot(page, "key-combinations");
   await page.locator("#session-panel-back").click();

@@ -105,10 +105,14 @@ describe("network plot", () => {
     const history = new NetworkHistory();
     for (const t of [0, 500, 1000, 10_000, 10_500]) history.add(stats(), 50_000 + t);
     new NetworkPlot(canvas, history).render(60_500);
-    // The frame-rate line is the first drawn after the first strip's base line.
-    const firstStroke = calls.findIndex((c) => c.name === "stroke");
-    const secondStroke = calls.findIndex((c, i) => i > firstStroke && c.name === "stroke");
-    const line = calls.slice(firstStroke + 1, secondStroke).map((c) => c.name).filter((n) => n === "moveTo" || n === "lineTo");
-    expect(line).toEqual(["moveTo", "lineTo", "lineTo", "moveTo", "lineTo"]);
+    // The frame-rate strip: its base line, then its runs, then its label.
+    const base = calls.findIndex((c) => c.name === "stroke");
+    const label = calls.findIndex((c) => c.name === "fillText");
+    const strip = calls.slice(base + 1, label).map((c) => c.name);
+    expect(strip.filter((n) => n === "moveTo")).toHaveLength(2);
+    expect(strip.filter((n) => n === "stroke")).toHaveLength(2);
+    expect(strip.filter((n) => n === "fill")).toHaveLength(2);
+    // The first run joins three samples: two segments before its stroke.
+    expect(strip.slice(0, strip.indexOf("stroke")).filter((n) => n === "lineTo")).toHaveLength(2);
   });
 });

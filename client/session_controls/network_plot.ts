@@ -188,11 +188,8 @@ export class NetworkPlot {
       ctx.lineTo(width, crisp(bottom));
       ctx.stroke();
 
-      const colour = c.series[series.key];
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = 1.5;
-      ctx.lineJoin = "round";
-      ctx.beginPath();
+      // Continuous runs of samples, each drawn as a line over a faint fill down to the strip's base.
+      const runs: [number, number][][] = [];
       let previous: PlotSample | null = null;
       for (const sample of samples) {
         const value = sample[series.key];
@@ -200,13 +197,28 @@ export class NetworkPlot {
           previous = null;
           continue;
         }
-        const px = x(sample.at);
-        const py = bottom - (Math.min(value, scale) / scale) * (stripHeight - 2) - 1;
-        if (previous && sample.at - previous.at <= PLOT_GAP_MS) ctx.lineTo(px, py);
-        else ctx.moveTo(px, py);
+        const point: [number, number] = [x(sample.at), bottom - (Math.min(value, scale) / scale) * (stripHeight - 2) - 1];
+        if (previous && sample.at - previous.at <= PLOT_GAP_MS) runs.at(-1)!.push(point);
+        else runs.push([point]);
         previous = sample;
       }
-      ctx.stroke();
+      const colour = c.series[series.key];
+      ctx.strokeStyle = colour;
+      ctx.fillStyle = colour;
+      ctx.lineWidth = 1.5;
+      ctx.lineJoin = "round";
+      for (const run of runs) {
+        ctx.beginPath();
+        run.forEach(([px, py], i) => (i === 0 ? ctx.moveTo(px, py) : ctx.lineTo(px, py)));
+        ctx.stroke();
+        if (run.length < 2) continue;
+        ctx.lineTo(run.at(-1)![0], bottom);
+        ctx.lineTo(run[0]![0], bottom);
+        ctx.closePath();
+        ctx.globalAlpha = 0.16;
+        ctx.fill();
+        ctx.globalAlpha = 1;
+      }
 
       ctx.fillStyle = c.text;
       ctx.textAlign = "left";
