@@ -67,8 +67,7 @@ export function run(): void {
   };
   peer.vantrelIceDiagnostics = new BrowserIceDiagnostics(peer, {
     isCurrent: () => true,
-    isLoggedIn: () => true,
-    sendSignaling: () => true,
+    signaling: { isLoggedIn: true, sendSignaling: () => true },
   });
   const line = { textContent: "", title: "", hidden: true, removeAttribute() {} } as unknown as HTMLElement;
   const qos = new BrowserQosSession(peer, { isCurrent: () => true, displayedTrackId: () => "track-1", qualityLine: () => line });

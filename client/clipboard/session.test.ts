@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClipboard, FakeDataChannel } from "../testing/fakes";
+import { FakeClipboard, FakeDataChannel, countListeners, liveListeners } from "../testing/fakes";
 import { APPLIED, HELLO, LIMIT, READY, REJECTED, TEXT, encodeFrame } from "./protocol";
 import { ClipboardSession, TEXTS } from "./session";
 
@@ -740,14 +740,24 @@ describe("feedback, permissions and publishing", () => {
   });
 
   it("close stops every timer and listener", async () => {
-    const { session, channel } = await readySession();
-    session.close();
-    session.close();
-    expect(vi.getTimerCount()).toBe(0);
-    window.dispatchEvent(new Event("focus"));
-    channel.remoteSend(ready());
-    hostText(channel, "late");
-    expect(session.remoteText).toBe("");
-    expect(session.state).toBe("closed");
+    const undo = [countListeners(window), countListeners(document)];
+    try {
+      const before = liveListeners();
+      const { session, channel } = await readySession();
+      hostText(channel, "from the host");
+      void session.sendText("unacknowledged").catch(() => {});
+      expect(session).toMatchObject({ pending: expect.anything(), feedbackTimer: expect.anything(), timer: expect.anything() });
+      session.close();
+      session.close();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(liveListeners()).toBe(before);
+      window.dispatchEvent(new Event("focus"));
+      channel.remoteSend(ready());
+      hostText(channel, "late");
+      expect(session.remoteText).toBe("");
+      expect(session.state).toBe("closed");
+    } finally {
+      for (const release of undo) release();
+    }
   });
 });

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadWriter, FAILURE, FRAME_KEEP_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
+import { flush } from "../testing/flush";
 
 const SCRIPT = "http://localhost:8080/client/file_download.js?v=2026.12.06.2";
 const WORKER_URL = "http://localhost:8080/client/file_download_sw.js?v=2026.12.06.2";
 const TOKEN = "0b7e4c1a-1111-4222-8333-444455556666";
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 class Events {
   private readonly handlers = new Map<string, Set<() => void>>();

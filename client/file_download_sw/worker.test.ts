@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadWorker, IDLE_TIMEOUT, MAX_CHUNK, MAX_QUEUED, contentDisposition, sanitizeDownloadName, type DownloadFetchEvent, type OpenEvent } from "./worker";
+import { flush } from "../testing/flush";
 
 const SCOPE = "http://localhost:8080/client/";
 const PREFIX = `${SCOPE}file-transfer-download/`;
 const TOKEN = "0b7e4c1a-1111-4222-8333-444455556666";
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 class FakePort {
   sent: any[] = [];

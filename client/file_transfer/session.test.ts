@@ -3,13 +3,10 @@ import { FakeDataChannel } from "../testing/fakes";
 import { decodeAck, decodeChunkHeader, encodeAck, encodeCancel, encodeChunk, type Ack } from "./frames";
 import { BUFFER_LIMIT, CHUNK_SIZE, FileTransferSession, READ_AHEAD, WINDOW_SIZE, type ReceiveItem, type SendItem } from "./session";
 import { TEXTS } from "./texts";
+import { flush } from "../testing/flush";
 
 const REGISTRY = ["VantrelFiles", "VantrelDownloadWriter", "VantrelControl", "VantrelFileBrowserSession", "VantrelSessionControls", "VantrelFileManager"];
 const win = globalThis as unknown as Record<string, unknown>;
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 interface Deferred {
   promise: Promise<void>;
@@ -697,11 +694,10 @@ describe("notifications", () => {
   });
 
   it("keeps every active item and the 100 most recent ended ones", async () => {
-    const { session, file, hostAck } = setup();
+    const { session, file } = setup();
     file.bufferedAmount = BUFFER_LIMIT;
     session.enqueue(Array.from({ length: 103 }, (_, i) => fakeFile(`f${i}`, bytes(1))));
     for (const item of session.items.slice(0, 102)) session.cancel(item);
-    hostAck(0, 0, 0, 0);
     expect(session.items).toHaveLength(101);
     expect(session.items[0]!.name).toBe("f2");
     expect(session.items.at(-1)!.status).toBe("sending");

@@ -11,10 +11,17 @@ import { FileBrowserSession } from "../file_browser/session";
 import { FileManager } from "../file_manager/manager";
 import { encodeChunk } from "../file_transfer/frames";
 import { FileTransferSession } from "../file_transfer/session";
+import { buildConfig, deriveConstants } from "../web_client/config";
+import { findSessionElements } from "../web_client/elements";
 import { BrowserIceDiagnostics } from "../web_client/ice_diagnostics";
+import type { SignalingLink } from "../web_client/link";
+import { RemoteSession } from "../web_client/session";
+import { useBrowserCompanions } from "../web_client/session_main";
+import { SignalingChannel } from "../web_client/signaling";
 import { BrowserQosSession } from "../web_client/qos";
 import { BrowserVideoSettings } from "../web_client/video_settings";
-import { FakeClipboard, FakeDataChannel, FakePeerConnection, countListeners, forgetEventSources, liveListeners } from "./fakes";
+import { FakeClipboard, FakeDataChannel, FakePeerConnection, FakeWebSocket, countListeners, forgetEventSources, liveListeners } from "./fakes";
+import { flush } from "./flush";
 import { mapLookup } from "./registry";
 
 type Win = Record<string, unknown>;
@@ -90,6 +97,108 @@ function controlChannel(): FakeDataChannel {
   return new FakeDataChannel("ping-pong", "vantrel-control-v1");
 }
 
+/** A signaling channel with its page triggers, its socket open and logged in with this answer. */
+function loggedInSignaling(login: Record<string, unknown>): { signaling: SignalingChannel; ws: FakeWebSocket } {
+  const config = buildConfig({ signalingUrl: "wss://signal.test/" });
+  const ui = { setConnectionFeedback() {}, updateConnectAvailability() {}, cancelConnectHint() {}, setRetryVisible() {}, focusAfterLogin() {} };
+  const signaling = new SignalingChannel({ config, constants: deriveConstants(config), ui, createSocket: (url) => new FakeWebSocket(url) as unknown as WebSocket });
+  signaling.installVerificationTriggers(window);
+  signaling.connectSignaling(false);
+  const ws = FakeWebSocket.last();
+  ws.serverOpen();
+  ws.serverSend({ type: "login", user_id: "123456", ...login });
+  return { signaling, ws };
+}
+
+function fakeControl() {
+  const control = {
+    viewOnly: false,
+    dataChannel: null as RTCDataChannel | null,
+    motionChannel: null as RTCDataChannel | null,
+    setDataChannel: (channel: RTCDataChannel | null) => void (control.dataChannel = channel),
+    setMotionChannel: (channel: RTCDataChannel | null) => void (control.motionChannel = channel),
+    receiveCursorState: () => {},
+    send: () => true,
+    sendDisplayId: () => {},
+  };
+  return control;
+}
+
+/**
+ * The remote session of the page with every companion module present, connected through a peer
+ * that opened every data channel, ICE recovering from a loss, and a video on screen.
+ */
+async function connectedSession(options: { countPage: boolean }): Promise<RemoteSession> {
+  document.body.innerHTML = PAGE_BODY;
+  const elements = findSessionElements(document);
+  // The page's controls keep their listeners from one connection to the next; the video's are per connection.
+  const counted = options.countPage ? Object.values(elements) : [elements.video];
+  for (const element of new Set(counted)) if (element && typeof (element as EventTarget).addEventListener === "function") undo.push(countListeners(element as EventTarget));
+  Object.assign(win, {
+    VantrelControl: fakeControl(),
+    VantrelDisplayResolutionSession: DisplayResolutionSession,
+    VantrelFileTransferSession: FileTransferSession,
+    VantrelFileBrowserSession: FileBrowserSession,
+    VantrelClipboardSession: ClipboardSession,
+  });
+  const signaling: SignalingLink = {
+    isLoggedIn: true,
+    clientId: "654321",
+    joinDeliveryEnabled: true,
+    signalingUrl: "wss://signal.test/",
+    sendSignaling: () => true,
+    isSignalingOpen: () => true,
+    verifySignaling: () => {},
+    triggerReconnect: () => {},
+    reportSession: () => {},
+    forgetSessionTicket: () => {},
+    configuredIceServers: () => [],
+  };
+  const form = {
+    validateConnectionForm: () => true,
+    updateConnectAvailability: () => {},
+    showConnectInitializingHint: () => {},
+    setConnectionFeedback: () => {},
+    takeTransmissionId: () => "123456789",
+    password: () => "k7m2qp",
+    markFieldsValid: () => {},
+    focusAfterFailure: () => {},
+    focusAfterSessionEnd: () => {},
+  };
+  const session = new RemoteSession({
+    signaling,
+    form,
+    elements,
+    constants: { CONNECTION_TIMEOUT_MS: 20000, ICE_DISCONNECTED_TIMEOUT_MS: 5000 },
+    lookup: (name) => win[name] as never,
+    publish: (name, value) => void (win[name] = value),
+    createPeerConnection: (configuration) => new FakePeerConnection(configuration) as unknown as RTCPeerConnection,
+    createStream: () => new MediaStream(),
+  });
+  useBrowserCompanions(session, signaling);
+  session.connect();
+  session.handleOfferMessage({ type: "offer", sdp: "v=0\r\na=ice-ufrag:AAAA\r\n" });
+  await flush();
+  const pc = FakePeerConnection.last();
+  const motion = new FakeDataChannel("vantrel-input-v1");
+  motion.readyState = "connecting";
+  const channels = [
+    controlChannel(),
+    motion,
+    new FakeDataChannel("vantrel-qos-v1"),
+    new FakeDataChannel("file", "vantrel-file-v1"),
+    new FakeDataChannel("file_feedback", "vantrel-file-v1"),
+    new FakeDataChannel("web-clipboard"),
+  ];
+  for (const channel of channels) pc.remoteDataChannel(channel);
+  channels[0]!.remoteSend(hostInfo({ supports_video_settings: true, supports_file_browser: true, supports_web_file_browser: true }));
+  pc.remoteTrack({ kind: "video", id: "screen" });
+  pc.setIceState("disconnected");
+  await flush();
+  expect(session.peer?.vantrelFiles?.browser).toBeTruthy();
+  return session;
+}
+
 const ROWS: CloseRow[] = [
   {
     name: "display resolution session with a request pending",
@@ -139,7 +248,7 @@ const ROWS: CloseRow[] = [
     timerless: true,
     busiest: () => {
       const peer = new FakePeerConnection();
-      const diagnostics = new BrowserIceDiagnostics(peer, { isCurrent: () => true, isLoggedIn: () => true, sendSignaling: () => true });
+      const diagnostics = new BrowserIceDiagnostics(peer, { isCurrent: () => true, signaling: { isLoggedIn: true, sendSignaling: () => true } });
       return () => diagnostics.close();
     },
   },
@@ -248,6 +357,50 @@ const ROWS: CloseRow[] = [
       };
     },
   },
+  {
+    name: "signaling channel logged in, its heartbeat running",
+    busiest: () => {
+      const { signaling, ws } = loggedInSignaling({});
+      expect(signaling.heartbeatTimer).not.toBeNull();
+      return () => {
+        signaling.close();
+        expect(ws.readyState).toBe(FakeWebSocket.CLOSED);
+      };
+    },
+  },
+  {
+    name: "signaling channel verifying the link with the server's heartbeat",
+    busiest: () => {
+      const { signaling } = loggedInSignaling({ heartbeat_seconds: 20 });
+      signaling.verifySignaling();
+      expect(signaling.verificationTimer).not.toBeNull();
+      return () => signaling.close();
+    },
+  },
+  {
+    name: "signaling channel waiting to reconnect",
+    busiest: () => {
+      const { signaling, ws } = loggedInSignaling({});
+      ws.serverClose();
+      expect(signaling.reconnectTimer).not.toBeNull();
+      return () => signaling.close();
+    },
+  },
+  {
+    // The page's own listeners stay for the next connection; everything of this one goes.
+    name: "remote session connected through a peer with every channel and companion, disconnected",
+    busiest: async () => {
+      const session = await connectedSession({ countPage: false });
+      return () => session.disconnect();
+    },
+  },
+  {
+    name: "remote session connected through a peer with every channel and companion, closed with the page",
+    busiest: async () => {
+      const session = await connectedSession({ countPage: true });
+      return () => session.close();
+    },
+  },
 ];
 
 let clipboard: FakeClipboard;
@@ -257,6 +410,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal("isSecureContext", true);
   forgetEventSources();
+  FakeWebSocket.reset();
   clipboard = new FakeClipboard();
   undo = [clipboard.install(), countListeners(window), countListeners(document)];
 });

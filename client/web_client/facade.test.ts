@@ -72,8 +72,7 @@ describe("display resolution session publishing", () => {
     const renders: unknown[] = [];
     let currentPeer = true;
     const env: PeerEnvironment = {
-      isCurrentPeer: () => currentPeer,
-      isCurrentActiveSession: () => true,
+      isCurrent: () => currentPeer,
       control: () => ({ dataChannel: "chan" }) as never,
       sessionControls: () => ({ renderResolutions: (r: unknown) => renders.push(r) }) as never,
       lookup: mapLookup(registry),

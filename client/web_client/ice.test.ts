@@ -3,6 +3,7 @@ import { FakePeerConnection, FakeWebSocket } from "../testing/fakes";
 import type { ClientConfig, DynamicTurnCredential, ParsedIceConfiguration } from "../registry";
 import { buildConfig, deriveConstants } from "./config";
 import { IceServerState } from "./ice";
+import { NO_SESSION } from "./link";
 import { SignalingChannel, type SignalingUi } from "./signaling";
 
 const NOW_S = 1_800_000_000;
@@ -117,9 +118,10 @@ describe("TURN fields on signaling messages", () => {
     const config = buildConfig({ signalingUrl: "wss://signal.test/" });
     const signaling = new SignalingChannel({ config, constants: deriveConstants(config), ui, createSocket: (url) => new FakeWebSocket(url) as unknown as WebSocket });
     let seen: unknown[] = [];
-    signaling.setSessionHooks({
-      getSession: () => ({ transmissionId: "1", active: true, iceConfig: null }),
-      onOffer: () => {
+    signaling.link({
+      ...NO_SESSION,
+      sessionView: () => ({ transmissionId: "1", active: true, iceConfig: null }),
+      handleOfferMessage: () => {
         seen = signaling.ice.getIceServers();
       },
     });

@@ -16,10 +16,12 @@ function setup(overrides: { loggedIn?: boolean; send?: boolean | (() => boolean)
   const send = overrides.send ?? true;
   const diagnostics = new BrowserIceDiagnostics(peer as any, {
     isCurrent: (p) => p === peer && current,
-    isLoggedIn: () => overrides.loggedIn ?? true,
-    sendSignaling: (payload, options) => {
-      sent.push({ payload, options });
-      return typeof send === "function" ? send() : send;
+    signaling: {
+      isLoggedIn: overrides.loggedIn ?? true,
+      sendSignaling: (payload, options) => {
+        sent.push({ payload, options });
+        return typeof send === "function" ? send() : send;
+      },
     },
     now: () => clock,
     wallClock: () => Date.UTC(2026, 11, 23, 3, 0, 0),

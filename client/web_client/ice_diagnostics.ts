@@ -3,6 +3,7 @@
 // credentials, no device IDs, no addresses.
 import { register, type IceDiagnosticsState, type IceRoute } from "../registry";
 import { Lifetime } from "../common/lifetime";
+import type { SignalingLink } from "./link";
 import { describeIceCandidate, pairCandidates, pairRttMs, selectedRoute, type StatsReport, type StatsSnapshot } from "./quality";
 
 export const MAX_DIAGNOSTIC_EVENTS = 128;
@@ -35,9 +36,8 @@ export interface DiagnosticsPeer {
 export interface IceDiagnosticsOptions {
   /** The peer is the current peer connection of the current session. */
   isCurrent(peer: DiagnosticsPeer): boolean;
-  /** The signaling login has succeeded. */
-  isLoggedIn(): boolean;
-  sendSignaling(payload: Record<string, unknown>, options: { label: string; suppressWarning: boolean }): boolean;
+  /** The route report goes out only once the signaling login has succeeded. */
+  signaling: Pick<SignalingLink, "isLoggedIn" | "sendSignaling">;
   /** Monotonic milliseconds. */
   now?: () => number;
   /** Wall-clock milliseconds since the epoch. */
@@ -192,8 +192,9 @@ export class BrowserIceDiagnostics {
     const session = peer.vantrelSession;
     const generation = peer.vantrelRouteGeneration;
     if (route === "unknown" || route === this.reportedRoute || !session || !generation) return;
-    if (!this.options.isCurrent(peer) || !this.options.isLoggedIn()) return;
-    const sent = this.options.sendSignaling(
+    const { signaling } = this.options;
+    if (!this.options.isCurrent(peer) || !signaling.isLoggedIn) return;
+    const sent = signaling.sendSignaling(
       {
         type: "session_route",
         transmission_id: session.transmissionId,

@@ -1,5 +1,6 @@
 // Building a peer record: the bookkeeping fields and the companions, in the order in which they are
 // created (ICE diagnostics first, so that its creation event opens the connection's record).
+import type { Lifetime } from "../common/lifetime";
 import { BoundedSet } from "./candidates";
 import type { DisplayResolutionSessionOptions, RegistryLookup, RegistryPublish, VantrelRegistry } from "../registry";
 import { companionFactories, type DisplayResolutionCompanion } from "./companions";
@@ -10,8 +11,7 @@ type CompanionName = "VantrelDisplayResolutionSession" | "VantrelFileTransferSes
 
 /** What building a peer record needs from the session. */
 export interface PeerEnvironment {
-  isCurrentPeer(peer: VantrelPeer): boolean;
-  isCurrentActiveSession(session: ConnectionSession): boolean;
+  isCurrent(session: ConnectionSession, scope?: { peer?: VantrelPeer }): boolean;
   control(): ControlPort | undefined;
   sessionControls(): SessionControlsPort | undefined;
   lookup: RegistryLookup;
@@ -37,12 +37,12 @@ export function createDisplayResolutionSession(peer: VantrelPeer, env: PeerEnvir
     server: session.signalingUrl,
     remoteId: session.transmissionId,
     isCurrent: (channel) =>
-      env.isCurrentPeer(peer) && env.isCurrentActiveSession(session) && channel !== null && channel === env.control()?.dataChannel,
+      env.isCurrent(session, { peer }) && channel !== null && channel === env.control()?.dataChannel,
     send: (action) => env.control()?.send(action) ?? false,
     onchange: (resolutions) => {
       if (resolutions.closed) {
         if (env.lookup("VantrelDisplayResolutions") === resolutions) env.publish("VantrelDisplayResolutions", null);
-      } else if (env.isCurrentPeer(peer) && resolutions.current()) {
+      } else if (env.isCurrent(session, { peer }) && resolutions.current()) {
         env.publish("VantrelDisplayResolutions", resolutions);
       }
       env.sessionControls()?.renderResolutions(env.lookup("VantrelDisplayResolutions") ?? null);
@@ -52,9 +52,10 @@ export function createDisplayResolutionSession(peer: VantrelPeer, env: PeerEnvir
 }
 
 /** Fill the peer record of a fresh peer connection; the session's generation counts it. */
-export function createPeerRecord(pc: RTCPeerConnection, session: ConnectionSession, env: PeerEnvironment): VantrelPeer {
+export function createPeerRecord(pc: RTCPeerConnection, session: ConnectionSession, env: PeerEnvironment, life: Lifetime): VantrelPeer {
   const peer = pc as VantrelPeer;
   peer.vantrelSession = session;
+  peer.vantrelLifetime = life;
   session.generation += 1;
   peer.vantrelRemoteUfrags = new Set();
   peer.vantrelCandidateKeys = new BoundedSet(MAX_CANDIDATE_KEYS);

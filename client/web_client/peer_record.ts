@@ -1,5 +1,6 @@
 // The connection session record and the fields that hang off each peer connection.
 import type { ParsedIceConfiguration } from "../registry";
+import type { Lifetime } from "../common/lifetime";
 import type { BoundedSet, CandidateRecord } from "./candidates";
 import type {
   ClipboardCompanion,
@@ -40,6 +41,8 @@ export interface ConnectionSession {
 
 export interface PeerRecord {
   vantrelSession: ConnectionSession;
+  /** Every listener on this peer and its channels; closed when the peer is torn down. */
+  vantrelLifetime: Lifetime;
   vantrelRemoteUfrags: Set<string>;
   vantrelCandidateKeys: BoundedSet;
   vantrelCandidateChain: Promise<void>;

@@ -1,32 +1,7 @@
-import type { ParsedIceConfiguration, VantrelControl, VantrelSessionControlsService } from "../registry";
+import type { VantrelControl, VantrelSessionControlsService } from "../registry";
 
-// What the remote session needs from its neighbours: the signaling connection and the credentials
-// form of this module, and the services it finds in the registry.
-
-export interface SendOptions {
-  label?: string;
-  onFailure?: (reason: "not_open" | "send_error", error?: unknown) => void;
-  suppressWarning?: boolean;
-}
-
-export interface SignalingPort {
-  sendSignaling(payload: Record<string, unknown>, options?: SendOptions): boolean;
-  isSignalingOpen(): boolean;
-  isLoggedIn(): boolean;
-  clientId(): string;
-  joinDeliveryEnabled(): boolean;
-  signalingUrl(): string;
-  signalingClock(): number;
-  verifySignaling(): void;
-  triggerReconnect(): void;
-  reportSession(): void;
-  forgetSessionTicket(): void;
-  /** ICE servers for a new peer connection when the offer brought no configuration of its own. */
-  configuredIceServers(): RTCIceServer[];
-  parseIceConfiguration(ice: unknown): ParsedIceConfiguration | null;
-  connectionTimeoutMs(): number;
-  iceDisconnectedTimeoutMs(): number;
-}
+// What the remote session needs from its neighbours: the credentials form of this module and the
+// services it finds in the registry (the signaling channel is its link, see link.ts).
 
 export interface FormPort {
   validateConnectionForm(showFeedback: boolean): boolean;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Lifetime } from "../common/lifetime";
 import { FakeDataChannel } from "../testing/fakes";
 import type { DisplayResolutionCompanion, VideoSettingsCompanion } from "./companions";
 import { inertCompanionFactories } from "../testing/companions";
@@ -54,6 +55,7 @@ function setup(options: { files?: boolean; clipboard?: boolean } = {}) {
     browser: { bind: () => log.push("browser.bind") },
   });
   const peer = {
+    vantrelLifetime: new Lifetime(),
     vantrelFiles: options.files === false ? null : claims(["file", "file_feedback"], "files"),
     vantrelClipboard: options.clipboard === false ? null : claims(["web-clipboard"], "clipboard"),
     vantrelQos: { attach: (c: RTCDataChannel) => log.push(`qos.attach ${c.label}`), start: () => log.push("qos.start"), sample: () => {}, close: () => {} },
@@ -78,7 +80,7 @@ function setup(options: { files?: boolean; clipboard?: boolean } = {}) {
   } satisfies ControlPort;
   let current = true;
   const env: RoutingEnvironment = {
-    isCurrentPeer: (p) => current && p === peer,
+    isCurrent: (_session, scope) => current && scope?.peer === peer,
     control: () => control,
     createDisplayResolutionSession: () => resolutions(log, `dr${++resolutionsMade}`),
     enableDataChannelUi: (flag) => log.push(`ui ${flag}`),

@@ -3,7 +3,7 @@
 import { QOS_CHANNEL_LABEL, sendQosHello } from "./qos";
 import { companionFactories, type DisplayResolutionCompanion } from "./companions";
 import { CURSOR_STATE_TYPE } from "../common/wire";
-import type { VantrelPeer } from "./peer_record";
+import type { ConnectionSession, VantrelPeer } from "./peer_record";
 import type { ControlPort } from "./ports";
 
 export const MOTION_CHANNEL_LABEL = "vantrel-input-v1";
@@ -12,7 +12,7 @@ export const CONTROL_SUBPROTOCOL = "vantrel-control-v1";
 export const MAX_CONTROL_MESSAGE_CHARS = 65536;
 
 export interface RoutingEnvironment {
-  isCurrentPeer(peer: VantrelPeer): boolean;
+  isCurrent(session: ConnectionSession, scope?: { peer?: VantrelPeer }): boolean;
   control(): ControlPort | undefined;
   createDisplayResolutionSession(peer: VantrelPeer): DisplayResolutionCompanion | null;
   enableDataChannelUi(flag: boolean): void;
@@ -21,13 +21,13 @@ export interface RoutingEnvironment {
 export type RouteOwner = "files" | "clipboard" | "qos" | "motion" | "control" | "ignored";
 
 /** Whenever the channel is open: now if it already is, else at its open event. */
-function whenOpen(channel: RTCDataChannel, action: () => void): void {
+function whenOpen(channel: RTCDataChannel, peer: VantrelPeer, action: () => void): void {
   if (channel.readyState === "open") action();
-  else channel.addEventListener("open", action, { once: true });
+  else peer.vantrelLifetime.on(channel, "open", action, { once: true });
 }
 
 export function routeDataChannel(channel: RTCDataChannel, peer: VantrelPeer, env: RoutingEnvironment): RouteOwner {
-  if (!env.isCurrentPeer(peer)) return "ignored";
+  if (!env.isCurrent(peer.vantrelSession, { peer })) return "ignored";
   // A companion claims by label; if the channel then turns out unfit it closes it itself.
   if (peer.vantrelFiles?.attach(channel)) return "files";
   if (peer.vantrelClipboard?.attach(channel)) return "clipboard";
@@ -49,12 +49,12 @@ export function routeDataChannel(channel: RTCDataChannel, peer: VantrelPeer, env
 }
 
 function bindMotionChannel(channel: RTCDataChannel, peer: VantrelPeer, env: RoutingEnvironment): void {
-  whenOpen(channel, () => {
-    if (env.isCurrentPeer(peer)) env.control()?.setMotionChannel(channel);
+  whenOpen(channel, peer, () => {
+    if (env.isCurrent(peer.vantrelSession, { peer })) env.control()?.setMotionChannel(channel);
   });
-  channel.addEventListener("close", () => {
+  peer.vantrelLifetime.on(channel, "close", () => {
     const control = env.control();
-    if (env.isCurrentPeer(peer) && control && control.motionChannel === channel) control.setMotionChannel(null);
+    if (env.isCurrent(peer.vantrelSession, { peer }) && control && control.motionChannel === channel) control.setMotionChannel(null);
   });
 }
 
@@ -81,7 +81,7 @@ export function decodeControlMessage(data: unknown): Record<string, unknown> | n
 }
 
 export function bindDataChannel(channel: RTCDataChannel, peer: VantrelPeer, env: RoutingEnvironment): void {
-  const isBound = () => env.isCurrentPeer(peer) && env.control()?.dataChannel === channel;
+  const isBound = () => env.isCurrent(peer.vantrelSession, { peer }) && env.control()?.dataChannel === channel;
 
   // The resolution advertisement must reach the host before any other host-info message, so the
   // display resolution session binds first.
@@ -98,7 +98,7 @@ export function bindDataChannel(channel: RTCDataChannel, peer: VantrelPeer, env:
   }
 
   channel.binaryType = "arraybuffer";
-  channel.addEventListener("message", (event: MessageEvent) => {
+  peer.vantrelLifetime.on(channel, "message", (event: MessageEvent) => {
     if (!isBound()) return;
     const message = decodeControlMessage(event.data);
     if (!message) return;
@@ -109,7 +109,7 @@ export function bindDataChannel(channel: RTCDataChannel, peer: VantrelPeer, env:
   peer.vantrelVideoSettings.bind(channel);
   peer.vantrelFiles?.browser?.bind(channel);
 
-  whenOpen(channel, () => {
+  whenOpen(channel, peer, () => {
     if (!isBound()) return;
     env.enableDataChannelUi(true);
     peer.vantrelQos.start();
@@ -118,7 +118,7 @@ export function bindDataChannel(channel: RTCDataChannel, peer: VantrelPeer, env:
     if (channel.protocol === CONTROL_SUBPROTOCOL) sendQosHello(channel);
   });
 
-  channel.addEventListener("close", () => {
+  peer.vantrelLifetime.on(channel, "close", () => {
     if (!isBound()) return;
     env.enableDataChannelUi(false);
     env.control()?.setDataChannel(null);

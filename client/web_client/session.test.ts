@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel, FakePeerConnection } from "../testing/fakes";
+import { flush } from "../testing/flush";
 import { inertCompanionFactories } from "../testing/companions";
+import { mapLookup } from "../testing/registry";
 import { setCompanionFactories, type CompanionFactories } from "./companions";
 import { findSessionElements } from "./elements";
+import type { SendOptions, SignalingLink } from "./link";
 import type { VantrelPeer } from "./peer_record";
-import type { ControlPort, FormPort, SendOptions, SignalingPort } from "./ports";
+import type { ControlPort, FormPort } from "./ports";
 import { RemoteSession, TEXTS, joinFailureMessage } from "./session";
 
 const PAGE = `
@@ -41,6 +44,9 @@ class Harness {
   failPeerCreation = false;
   /** Where the form was asked to put the focus, in order. */
   readonly focus: string[] = [];
+  /** Join requests the socket refuses, as a failing send does. */
+  refuseJoin = false;
+  readonly signaling: SignalingLink;
 
   constructor() {
     document.body.innerHTML = PAGE;
@@ -63,27 +69,26 @@ class Harness {
       send: vi.fn(() => true),
       sendDisplayId: vi.fn(),
     };
-    const signaling: SignalingPort = {
+    const signaling: Omit<SignalingLink, "isLoggedIn" | "joinDeliveryEnabled"> = {
       sendSignaling: (payload, options) => {
-        if (!this.open) return false;
+        if (!this.open || (this.refuseJoin && payload.type === "join_transmission")) return false;
         this.sent.push({ payload, options });
         return true;
       },
       isSignalingOpen: () => this.open,
-      isLoggedIn: () => this.loggedIn,
-      clientId: () => "654321",
-      joinDeliveryEnabled: () => this.joinDelivery,
-      signalingUrl: () => "wss://signal.example:9099/",
-      signalingClock: () => this.clock,
+      clientId: "654321",
+      signalingUrl: "wss://signal.example:9099/",
       verifySignaling: () => calls.push("verifySignaling"),
       triggerReconnect: () => calls.push("triggerReconnect"),
       reportSession: () => calls.push(`reportSession(active=${this.session.isConnectionSessionActive})`),
       forgetSessionTicket: () => calls.push("forgetSessionTicket"),
       configuredIceServers: () => [{ urls: ["stun:signal.example:3478"] }],
-      parseIceConfiguration: () => this.parsedIce as ReturnType<SignalingPort["parseIceConfiguration"]>,
-      connectionTimeoutMs: () => 20000,
-      iceDisconnectedTimeoutMs: () => 5000,
     };
+    this.signaling = Object.defineProperties(signaling, {
+      isLoggedIn: { get: () => this.loggedIn },
+      joinDeliveryEnabled: { get: () => this.joinDelivery },
+    }) as SignalingLink;
+    const turnCredentials = { parseIceConfiguration: () => this.parsedIce };
     const form: FormPort = {
       validateConnectionForm: () => this.formValid,
       updateConnectAvailability: () => calls.push("updateConnectAvailability"),
@@ -98,13 +103,13 @@ class Harness {
       focusAfterSessionEnd: () => this.focus.push("session end"),
     };
     this.session = new RemoteSession({
-      signaling,
+      signaling: this.signaling,
       form,
       elements: findSessionElements(document),
-      control: () => this.control,
-      sessionControls: () => undefined,
-      lookup: () => undefined,
+      constants: { CONNECTION_TIMEOUT_MS: 20000, ICE_DISCONNECTED_TIMEOUT_MS: 5000 },
+      lookup: mapLookup(new Map<string, unknown>([["VantrelControl", this.control], ["VantrelTurnCredentials", turnCredentials]])),
       publish: () => {},
+      clock: () => this.clock,
       createPeerConnection: (configuration) => {
         if (this.failPeerCreation) throw new DOMException("bad servers", "SyntaxError");
         return new FakePeerConnection(configuration) as unknown as RTCPeerConnection;
@@ -129,16 +134,13 @@ class Harness {
   }
   async offer(ufrag = "AAAA", extra: Record<string, unknown> = {}): Promise<void> {
     this.session.handleOfferMessage({ type: "offer", sdp: offerSdp(ufrag), ...extra });
-    await settle();
+    await flush();
   }
   candidate(fields: Record<string, unknown>): void {
     this.session.receiveRemoteIceCandidate({ type: "new_candidate_mid", mid: "0", ...fields });
   }
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 let h: Harness;
 beforeEach(() => {
@@ -190,9 +192,7 @@ describe("connect", () => {
     h.session.connect();
     h.session.disconnect();
     h.open = true;
-    const send = h.session["deps"].signaling;
-    const original = send.sendSignaling;
-    send.sendSignaling = (payload, options) => (payload.type === "join_transmission" ? false : original(payload, options));
+    h.refuseJoin = true;
     h.calls.length = 0;
     h.session.connect();
     expect(h.calls[1]).toBe("triggerReconnect");
@@ -261,10 +261,11 @@ describe("join answers", () => {
   it("pins messages to the session, not to the form", () => {
     h.session.connect();
     h.transmissionId = "999";
-    expect(h.session.isCurrentSessionMessage({ transmission_id: "123456789", remote_user_id: "123456789" })).toBe(true);
-    expect(h.session.isCurrentSessionMessage({})).toBe(true);
-    expect(h.session.isCurrentSessionMessage({ transmission_id: "999" })).toBe(false);
-    expect(h.session.isCurrentSessionMessage({ remote_user_id: "999" })).toBe(false);
+    const current = (message: Record<string, unknown>) => h.session.isCurrent(h.session.connectionSession, { message });
+    expect(current({ transmission_id: "123456789", remote_user_id: "123456789" })).toBe(true);
+    expect(current({})).toBe(true);
+    expect(current({ transmission_id: "999" })).toBe(false);
+    expect(current({ remote_user_id: "999" })).toBe(false);
   });
 });
 
@@ -320,11 +321,35 @@ describe("offers", () => {
     expect(h.feedback).toEqual({ message: TEXTS.failed, tone: "error" });
   });
 
+  it.each([
+    ["creating its answer", "createAnswer", null],
+    ["setting its local description", "setLocalDescription", "v=0\r\nfake-answer\r\n"],
+  ] as const)("drops the answer of a peer connection replaced while %s", async (_name, step, firstLocalSdp) => {
+    h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("AAAA") });
+    const first = h.pc;
+    const run = first[step].bind(first) as (...args: unknown[]) => Promise<unknown>;
+    let release: (() => void) | null = null;
+    (first as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return run(...args);
+    };
+    await flush();
+    expect(release).not.toBeNull();
+    h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("BBBB") });
+    await flush();
+    expect(h.sentOfType("answer")).toHaveLength(1);
+    release!();
+    await flush();
+    expect(h.sentOfType("answer")).toHaveLength(1);
+    expect(first.localDescription?.sdp ?? null).toBe(firstLocalSdp);
+    expect(h.session.peer).toBe(h.pc);
+  });
+
   it("drops a late answer of a replaced peer connection", async () => {
     h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("AAAA") });
     const first = h.pc;
     h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("BBBB") });
-    await settle();
+    await flush();
     expect(first.closed).toBe(true);
     expect(h.sentOfType("answer")).toHaveLength(1);
     expect(h.session.connectionSession!.generation).toBe(2);
@@ -356,7 +381,7 @@ describe("remote candidates", () => {
     h.candidate({ candidate: LINE, ufrag: "AAAA" });
     await h.offer("AAAA");
     h.candidate({ candidate: LINE, ufrag: "AAAA" });
-    await settle();
+    await flush();
     expect(h.pc.addedCandidates).toHaveLength(1);
     expect(h.session.connectionSession!.rejectedCandidates).toBe(0);
   });
@@ -372,16 +397,16 @@ describe("remote candidates", () => {
   it("holds back candidates of the next offer and retires the old offer's fragment", async () => {
     await h.offer("AAAA");
     h.candidate({ candidate: `${LINE} early`, ufrag: "BBBB" });
-    await settle();
+    await flush();
     expect(h.pc.addedCandidates).toEqual([]);
     expect(h.session.connectionSession!.pendingCandidates).toHaveLength(1);
 
     h.candidate({ candidate: `${LINE} untagged-late` });
-    await settle();
+    await flush();
     h.session.handleOfferMessage({ type: "offer", sdp: offerSdp("BBBB") });
     // Before the second offer is applied: untagged candidates went with the first offer.
     expect(h.session.connectionSession!.pendingCandidates.map((e) => e.init.candidate)).toEqual([`${LINE} early`]);
-    await settle();
+    await flush();
     expect(h.pc.addedCandidates.map((c) => c.candidate)).toEqual([`${LINE} early`]);
 
     h.candidate({ candidate: `${LINE} stale`, ufrag: "AAAA" });
@@ -396,7 +421,7 @@ describe("remote candidates", () => {
     h.candidate({ candidate: `${LINE} bad` });
     h.candidate({ candidate: `${LINE} good` });
     expect(h.peer.vantrelPendingCandidateAdds).toBe(2);
-    await settle();
+    await flush();
     expect(h.peer.vantrelPendingCandidateAdds).toBe(0);
     expect(h.pc.addedCandidates.map((c) => c.candidate)).toEqual([`${LINE} good`]);
     expect(h.session.connectionSession!.rejectedCandidates).toBe(1);

@@ -8,8 +8,11 @@ import {
   parseRemoteIceCandidate,
   parseRouteGeneration,
 } from "./candidates";
-import type { RegistryLookup, RegistryName, RegistryPublish, VantrelRegistry } from "../registry";
+import type { ParsedIceConfiguration, RegistryLookup, RegistryName, RegistryPublish, VantrelRegistry } from "../registry";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
+import type { DerivedConstants } from "./config";
 import type { SessionElements } from "./elements";
+import { namesSession, type PeerView, type SessionLink, type SessionView, type SignalingLink, type SignalingMessage } from "./link";
 import { MediaView } from "./media";
 import { createDisplayResolutionSession, createPeerRecord, type PeerEnvironment } from "./peer";
 import {
@@ -19,8 +22,9 @@ import {
   type ConnectionSession,
   type VantrelPeer,
 } from "./peer_record";
-import type { ControlPort, FormPort, SessionControlsPort, SignalingPort } from "./ports";
+import type { ControlPort, FormPort, SessionControlsPort } from "./ports";
 import { routeDataChannel, type RoutingEnvironment } from "./routing";
+import { signalingClock } from "./signaling";
 
 export const TEXTS = {
   connecting: "连接中...",
@@ -50,66 +54,97 @@ export function joinFailureMessage(message: Record<string, unknown>): string {
   return TEXTS.failed;
 }
 
+/** What the session is built from; the platform ones default to the browser's own. */
 export interface SessionDependencies {
-  signaling: SignalingPort;
+  signaling: SignalingLink;
   form: FormPort;
   elements: SessionElements;
-  control(): ControlPort | undefined;
-  sessionControls(): SessionControlsPort | undefined;
+  constants: Pick<DerivedConstants, "CONNECTION_TIMEOUT_MS" | "ICE_DISCONNECTED_TIMEOUT_MS">;
   lookup: RegistryLookup;
   publish: RegistryPublish;
-  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
-  createStream(tracks: MediaStreamTrack[]): MediaStream;
-  wallClock(): number;
-  log: Pick<Console, "warn" | "error">;
+  createPeerConnection?(configuration: RTCConfiguration): RTCPeerConnection;
+  createStream?(tracks: MediaStreamTrack[]): MediaStream;
+  /** Monotonic milliseconds; only differences are meaningful. */
+  clock?(): number;
+  wallClock?(): number;
+  log?: Pick<Console, "warn" | "error">;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+/** What a callback captured besides its connection session. */
+export interface CurrentScope {
+  /** The peer whose event or completion this is. */
+  peer?: VantrelPeer;
+  /** A signaling message, which must name the session's device. */
+  message?: Record<string, unknown>;
+}
 
 function errorName(error: unknown): string {
   return error && typeof error === "object" && "name" in error ? String((error as Error).name) : "Error";
 }
 
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
 
-export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
+export class RemoteSession implements PeerEnvironment, RoutingEnvironment, SessionLink {
   connectionAttempt = 0;
   connectionSession: ConnectionSession | null = null;
   isConnectionSessionActive = false;
   peer: VantrelPeer | null = null;
   readonly media: MediaView;
-  private connectionTimer: Timer | null = null;
-  private iceDisconnectedTimer: Timer | null = null;
+  private connectionTimer: TimerHandle | null = null;
+  private iceDisconnectedTimer: TimerHandle | null = null;
+  /** The page's listeners and the timers of the connection session; each peer has a child. */
+  private readonly life = new Lifetime();
+  private readonly log: Pick<Console, "warn" | "error">;
+  private readonly clock: () => number;
+  private readonly wallClock: () => number;
 
   constructor(private readonly deps: SessionDependencies) {
+    this.log = deps.log ?? console;
+    this.clock = deps.clock ?? signalingClock;
+    this.wallClock = deps.wallClock ?? Date.now;
+    const createStream = deps.createStream ?? ((tracks: MediaStreamTrack[]) => new MediaStream(tracks));
     this.media = new MediaView(deps.elements, {
-      control: () => deps.control(),
-      sessionControls: () => deps.sessionControls(),
+      control: () => this.control(),
+      sessionControls: () => this.sessionControls(),
       currentPeer: () => this.peer,
       firstFrame: (session) => this.recordFirstFrame(session),
-      warn: (...args) => deps.log.warn(...args),
-      createStream: (tracks) => deps.createStream(tracks),
+      warn: (...args) => this.warn(...args),
+      createStream,
     });
+    this.wireElements();
+  }
+
+  private wireElements(): void {
+    const { elements } = this.deps;
+    const life = this.life;
+    const media = this.media;
+    const audioState = (): void => media.updateAudioToggleState();
+    if (elements.displayList) life.on(elements.displayList, "change", () => media.setDisplayId());
+    if (elements.audioToggle) life.on(elements.audioToggle, "click", () => media.toggleRemoteAudio());
+    if (elements.disconnectButton) life.on(elements.disconnectButton, "click", () => this.disconnect());
+    if (elements.disconnectConnected) life.on(elements.disconnectConnected, "click", () => this.sessionControls()?.showPage("disconnect"));
+    if (elements.audio) for (const type of ["play", "pause", "volumechange"]) life.on(elements.audio, type, audioState);
+    if (elements.displayList) elements.displayList.disabled = true;
+    media.updateAudioToggleState();
+  }
+
+  /**
+   * The one currentness guard, first in every handler and callback that may run late: its
+   * connection session is still the active one, its peer (for a peer's event) is still that
+   * session's peer, and its signaling message (if any) names that session's device.
+   */
+  isCurrent(session: ConnectionSession | null | undefined, scope: CurrentScope = {}): session is ConnectionSession {
+    if (!session || !this.isConnectionSessionActive || session !== this.connectionSession) return false;
+    if (scope.peer !== undefined && scope.peer !== this.peer) return false;
+    return scope.message === undefined || namesSession(scope.message, session.transmissionId);
   }
 
   // Environment for the peer record and the routing -------------------------------------------------
 
-  isCurrentPeer(peer: VantrelPeer): boolean {
-    return this.peer === peer;
-  }
-  isCurrentActiveSession(session: ConnectionSession): boolean {
-    return this.isConnectionSessionActive && this.connectionSession === session;
-  }
-  private isCurrent(peer: VantrelPeer, session: ConnectionSession): boolean {
-    return this.isCurrentPeer(peer) && this.isCurrentActiveSession(session);
-  }
   control(): ControlPort | undefined {
-    return this.deps.control();
+    return this.deps.lookup("VantrelControl");
   }
   sessionControls(): SessionControlsPort | undefined {
-    return this.deps.sessionControls();
+    return this.deps.lookup("VantrelSessionControls");
   }
   lookup<K extends RegistryName>(name: K): NonNullable<VantrelRegistry[K]> | undefined {
     return this.deps.lookup(name);
@@ -118,7 +153,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     this.deps.publish(name, value);
   }
   warn(...args: unknown[]): void {
-    this.deps.log.warn(...args);
+    this.log.warn(...args);
   }
   createDisplayResolutionSession(peer: VantrelPeer) {
     return createDisplayResolutionSession(peer, this);
@@ -146,7 +181,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       signaling.triggerReconnect();
       return;
     }
-    if (!signaling.isLoggedIn()) {
+    if (!signaling.isLoggedIn) {
       form.showConnectInitializingHint();
       return;
     }
@@ -155,10 +190,10 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
 
     const session: ConnectionSession = {
       id: ++this.connectionAttempt,
-      submittedAt: signaling.signalingClock(),
+      submittedAt: this.clock(),
       transmissionId: form.takeTransmissionId(),
-      userId: signaling.clientId(),
-      signalingUrl: signaling.signalingUrl(),
+      userId: signaling.clientId,
+      signalingUrl: signaling.signalingUrl,
       generation: 0,
       pendingCandidates: [],
       retiredUfrags: new BoundedSet(MAX_RETIRED_UFRAGS),
@@ -184,10 +219,10 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
 
   private startConnectionTimeout(session: ConnectionSession): void {
     if (this.connectionTimer !== null) return;
-    this.connectionTimer = setTimeout(() => {
+    this.connectionTimer = this.life.timeout(() => {
       this.connectionTimer = null;
-      if (this.isCurrentActiveSession(session)) this.failConnection(TEXTS.timeout);
-    }, this.deps.signaling.connectionTimeoutMs());
+      if (this.isCurrent(session)) this.failConnection(TEXTS.timeout);
+    }, this.deps.constants.CONNECTION_TIMEOUT_MS);
   }
 
   private showSessionScreen(show: boolean): void {
@@ -242,10 +277,32 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   }
 
   private clearTimers(): void {
-    if (this.connectionTimer !== null) clearTimeout(this.connectionTimer);
-    if (this.iceDisconnectedTimer !== null) clearTimeout(this.iceDisconnectedTimer);
-    this.connectionTimer = null;
-    this.iceDisconnectedTimer = null;
+    this.connectionTimer = this.life.clear(this.connectionTimer);
+    this.iceDisconnectedTimer = this.life.clear(this.iceDisconnectedTimer);
+  }
+
+  /** Ends the session for good: the connection, if any, and the page's listeners. */
+  close(): void {
+    if (this.connectionSession) this.disconnect();
+    this.life.close();
+  }
+
+  // The signaling channel's view ----------------------------------------------------------------
+
+  sessionView(): SessionView | null {
+    const record = this.connectionSession;
+    return record ? { transmissionId: record.transmissionId, active: this.isConnectionSessionActive, iceConfig: record.iceConfig } : null;
+  }
+
+  peerView(): PeerView | null {
+    const peer = this.peer;
+    if (!peer) return null;
+    const route = peer.vantrelIceDiagnostics.state?.route;
+    return { connection: peer, routeGeneration: peer.vantrelRouteGeneration, observedRoute: typeof route === "string" ? route : null };
+  }
+
+  forgetReportedRoute(): void {
+    this.peer?.vantrelIceDiagnostics.forgetReportedRoute?.();
   }
 
   // Session messages ------------------------------------------------------------------------------
@@ -255,8 +312,8 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     if (!session) return false;
     const { signaling, form } = this.deps;
     const payload: Record<string, unknown> = { type: "join_transmission" };
-    if (signaling.joinDeliveryEnabled()) payload.request_id = String(session.id);
-    payload.user_id = signaling.clientId();
+    if (signaling.joinDeliveryEnabled) payload.request_id = String(session.id);
+    payload.user_id = signaling.clientId;
     // The password travels inside the device ID to the chosen server only.
     payload.transmission_id = `${session.transmissionId}@${form.password()}`;
     return signaling.sendSignaling(payload, { label: "join_transmission" });
@@ -266,19 +323,11 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     const { signaling, form } = this.deps;
     const transmissionId = this.connectionSession?.transmissionId ?? form.takeTransmissionId();
     const sent = signaling.sendSignaling(
-      { type: "user_leave_transmission", user_id: signaling.clientId(), transmission_id: transmissionId },
+      { type: "user_leave_transmission", user_id: signaling.clientId, transmission_id: transmissionId },
       { label: "user_leave_transmission", suppressWarning: true },
     );
     if (!sent) this.warn("[Vantrel] Skip leave_transmission: signaling unavailable during disconnect");
     return sent;
-  }
-
-  isCurrentSessionMessage(message: Record<string, unknown>): boolean {
-    const session = this.connectionSession;
-    if (!this.isConnectionSessionActive || !session) return false;
-    if (hasOwn(message, "transmission_id") && message.transmission_id !== session.transmissionId) return false;
-    if (hasOwn(message, "remote_user_id") && message.remote_user_id !== session.transmissionId) return false;
-    return true;
   }
 
   /** A request id, when the message carries one, must be this attempt's. */
@@ -287,23 +336,22 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     return requestId === undefined || requestId === null || requestId === String(session.id);
   }
 
-  handleJoinDelivery(message: Record<string, unknown>): void {
+  handleJoinDelivery(message: SignalingMessage): void {
     const session = this.connectionSession;
-    if (!session || !this.isCurrentSessionMessage(message)) return;
-    if (message.request_id !== String(session.id)) return;
+    if (!this.isCurrent(session, { message }) || message.request_id !== String(session.id)) return;
     this.media.setOverlayText(message.status === "checking" ? TEXTS.joinChecking : TEXTS.joinReceived);
   }
 
-  handleJoinAnswer(message: Record<string, unknown>): void {
+  handleJoinAnswer(message: SignalingMessage): void {
     const session = this.connectionSession;
-    if (!session || !this.isCurrentSessionMessage(message) || !this.isOwnRequest(message, session)) return;
+    if (!this.isCurrent(session, { message }) || !this.isOwnRequest(message, session)) return;
     if (message.status !== "failed") return;
     this.failConnection(joinFailureMessage(message));
   }
 
-  handleOfferMessage(message: Record<string, unknown>): void {
+  handleOfferMessage(message: SignalingMessage): void {
     const session = this.connectionSession;
-    if (!this.isConnectionSessionActive || !session || !this.isCurrentSessionMessage(message)) return;
+    if (!this.isCurrent(session, { message })) return;
     const sdp = message.sdp;
     if (typeof sdp !== "string" || sdp === "") {
       this.warn("Invalid offer message: missing sdp");
@@ -311,8 +359,8 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       return;
     }
     session.iceConfig = null;
-    if (hasOwn(message, "ice")) {
-      const parsed = this.deps.signaling.parseIceConfiguration(message.ice);
+    if (Object.hasOwn(message, "ice")) {
+      const parsed = this.parseIceConfiguration(message.ice);
       if (!parsed) {
         this.failConnection(TEXTS.badIceConfig);
         return;
@@ -322,7 +370,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     try {
       this.handleOffer({ type: "offer", sdp }, message.route_generation);
     } catch (error) {
-      this.deps.log.error("Failed to create peer connection", errorName(error));
+      this.log.error("Failed to create peer connection", errorName(error));
       this.failConnection(TEXTS.peerCreation);
     }
   }
@@ -355,15 +403,15 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     peer
       .setRemoteDescription(offer)
       .then(async () => {
-        if (!this.isCurrent(peer, session)) return;
+        if (!this.isCurrent(session, { peer })) return;
         peer.vantrelRemoteDescriptionReady = true;
         peer.vantrelIceDiagnostics.event("remote_description");
         this.flushRemoteIceCandidates(peer);
         await this.sendAnswer(peer);
       })
       .catch((error: unknown) => {
-        if (!this.isCurrent(peer, session)) return;
-        this.deps.log.error("Failed to handle offer", errorName(error));
+        if (!this.isCurrent(session, { peer })) return;
+        this.log.error("Failed to handle offer", errorName(error));
         this.failConnection(TEXTS.failed);
       });
   }
@@ -371,9 +419,9 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   async sendAnswer(peer: VantrelPeer): Promise<void> {
     const session = peer.vantrelSession;
     const answer = await peer.createAnswer();
-    if (!this.isCurrent(peer, session)) return;
+    if (!this.isCurrent(session, { peer })) return;
     await peer.setLocalDescription(answer);
-    if (!this.isCurrent(peer, session)) return;
+    if (!this.isCurrent(session, { peer })) return;
     const { signaling } = this.deps;
     // Sent before gathering completes: older hosts start their own gathering on the answer.
     const sent = signaling.sendSignaling(
@@ -393,6 +441,20 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
     peer.vantrelIceDiagnostics.event("answer_sent");
   }
 
+  private parseIceConfiguration(ice: unknown): ParsedIceConfiguration | null {
+    const helper = this.lookup("VantrelTurnCredentials");
+    if (!helper) {
+      // Without the validator an offer's configuration cannot be trusted.
+      this.log.error("[Vantrel] TURN credential helper is unavailable");
+      return null;
+    }
+    try {
+      return helper.parseIceConfiguration(ice);
+    } catch {
+      return null;
+    }
+  }
+
   // Peer connection -------------------------------------------------------------------------------
 
   private iceServers(session: ConnectionSession): RTCIceServer[] {
@@ -401,18 +463,20 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   }
 
   createPeerConnection(session: ConnectionSession): VantrelPeer {
-    const pc = this.deps.createPeerConnection({ iceServers: this.iceServers(session), iceTransportPolicy: "all" });
-    const peer = createPeerRecord(pc, session, this);
-    peer.addEventListener("iceconnectionstatechange", () => this.onIceConnectionStateChange(peer));
+    const configuration: RTCConfiguration = { iceServers: this.iceServers(session), iceTransportPolicy: "all" };
+    const pc = this.deps.createPeerConnection ? this.deps.createPeerConnection(configuration) : new RTCPeerConnection(configuration);
+    const peer = createPeerRecord(pc, session, this, this.life.child());
+    const life = peer.vantrelLifetime;
+    life.on(peer, "iceconnectionstatechange", () => this.onIceConnectionStateChange(peer));
     this.updateStatusLeds(isIceUp(peer.iceConnectionState));
-    peer.addEventListener("icecandidate", (event) => this.onLocalCandidate(peer, event as RTCPeerConnectionIceEvent));
-    peer.addEventListener("track", (event) => {
-      if (this.isCurrentPeer(peer)) this.media.handleTrack(peer, event as RTCTrackEvent);
+    life.on(peer, "icecandidate", (event: RTCPeerConnectionIceEvent) => this.onLocalCandidate(peer, event));
+    life.on(peer, "track", (event: RTCTrackEvent) => {
+      if (this.isCurrent(session, { peer })) this.media.handleTrack(peer, event);
     });
-    peer.addEventListener("datachannel", (event) => {
-      if (!this.isCurrentPeer(peer)) return;
+    life.on(peer, "datachannel", (event: RTCDataChannelEvent) => {
+      if (!this.isCurrent(session, { peer })) return;
       try {
-        routeDataChannel((event as RTCDataChannelEvent).channel, peer, this);
+        routeDataChannel(event.channel, peer, this);
       } catch (error) {
         // An owner that fails on its channel loses that channel, not the session.
         this.warn("[Vantrel] data channel routing failed:", errorName(error));
@@ -448,6 +512,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       }
     }
     this.peer = null;
+    peer.vantrelLifetime.close();
     try {
       peer.close();
     } catch {
@@ -458,9 +523,9 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
 
   // Candidates ------------------------------------------------------------------------------------
 
-  receiveRemoteIceCandidate(message: Record<string, unknown>): void {
+  receiveRemoteIceCandidate(message: SignalingMessage): void {
     const session = this.connectionSession;
-    if (!session || !this.isCurrentSessionMessage(message)) return;
+    if (!this.isCurrent(session, { message })) return;
     const parsed = parseRemoteIceCandidate(message);
     if (!parsed.ok) {
       session.rejectedCandidates += 1;
@@ -471,7 +536,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       session.rejectedCandidates += 1;
       return;
     }
-    const now = this.deps.wallClock();
+    const now = this.wallClock();
     session.pendingCandidates = session.pendingCandidates.filter((entry) => now - entry.at < ICE_CANDIDATE_TTL_MS);
     const key = candidateKey(init);
     const peer = this.peer;
@@ -485,11 +550,9 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   }
 
   flushRemoteIceCandidates(peer: VantrelPeer): void {
-    const session = this.connectionSession;
-    if (!session || peer.vantrelSession !== session || !this.isCurrent(peer, session) || !peer.vantrelRemoteDescriptionReady) {
-      return;
-    }
-    const now = this.deps.wallClock();
+    const session = peer.vantrelSession;
+    if (!this.isCurrent(session, { peer }) || !peer.vantrelRemoteDescriptionReady) return;
+    const now = this.wallClock();
     const entries = session.pendingCandidates;
     session.pendingCandidates = [];
     for (const entry of entries) {
@@ -513,12 +576,12 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   }
 
   private async addRemoteCandidate(peer: VantrelPeer, session: ConnectionSession, init: RTCIceCandidateInit): Promise<void> {
-    if (!this.isCurrent(peer, session)) return;
+    if (!this.isCurrent(session, { peer })) return;
     try {
       await peer.addIceCandidate(init);
-      if (this.isCurrent(peer, session)) peer.vantrelIceDiagnostics.candidate("remote", init.candidate);
+      if (this.isCurrent(session, { peer })) peer.vantrelIceDiagnostics.candidate("remote", init.candidate);
     } catch (error) {
-      if (!this.isCurrentPeer(peer)) return;
+      if (!this.isCurrent(session, { peer })) return;
       session.rejectedCandidates += 1;
       peer.vantrelIceDiagnostics.event("candidate_error", { name: errorName(error) });
       this.warn("[Vantrel] Could not add ICE candidate", errorName(error));
@@ -526,8 +589,8 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   }
 
   private onLocalCandidate(peer: VantrelPeer, event: RTCPeerConnectionIceEvent): void {
-    const session = this.connectionSession;
-    if (!session || !this.isCurrent(peer, session)) return;
+    const session = peer.vantrelSession;
+    if (!this.isCurrent(session, { peer })) return;
     const candidate = event.candidate;
     peer.vantrelIceDiagnostics.candidate("local", candidate?.candidate);
     // The end of all gathering is not signalled to the host; an empty line (end of one generation) is.
@@ -550,7 +613,8 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   // ICE connection --------------------------------------------------------------------------------
 
   private onIceConnectionStateChange(peer: VantrelPeer): void {
-    if (!this.isCurrentPeer(peer)) return;
+    const session = peer.vantrelSession;
+    if (!this.isCurrent(session, { peer })) return;
     const state = peer.iceConnectionState;
     peer.vantrelIceDiagnostics.event("iceconnectionstatechange");
     peer.vantrelQos.sample();
@@ -559,12 +623,11 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
       this.failConnection(TEXTS.iceFailed);
     } else if (state === "disconnected") {
       this.media.showOverlay(TEXTS.recovering);
-      if (this.iceDisconnectedTimer !== null) clearTimeout(this.iceDisconnectedTimer);
-      const session = peer.vantrelSession;
-      this.iceDisconnectedTimer = setTimeout(() => {
+      this.life.clear(this.iceDisconnectedTimer);
+      this.iceDisconnectedTimer = this.life.timeout(() => {
         this.iceDisconnectedTimer = null;
-        if (this.isCurrent(peer, session) && peer.iceConnectionState === "disconnected") this.failConnection(TEXTS.iceLost);
-      }, this.deps.signaling.iceDisconnectedTimeoutMs());
+        if (this.isCurrent(session, { peer }) && peer.iceConnectionState === "disconnected") this.failConnection(TEXTS.iceLost);
+      }, this.deps.constants.ICE_DISCONNECTED_TIMEOUT_MS);
     } else if (isIceUp(state)) {
       this.clearTimers();
       this.deps.signaling.reportSession();
@@ -587,16 +650,16 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment {
   // First frame -----------------------------------------------------------------------------------
 
   private recordFirstFrame(session: ConnectionSession): void {
-    if (session.firstFrame || !this.isCurrentActiveSession(session)) return;
+    if (session.firstFrame || !this.isCurrent(session)) return;
     session.firstFrame = true;
     const { signaling } = this.deps;
-    if (!signaling.joinDeliveryEnabled()) return;
+    if (!signaling.joinDeliveryEnabled) return;
     signaling.sendSignaling(
       {
         type: "join_first_frame",
         transmission_id: session.transmissionId,
         request_id: String(session.id),
-        elapsed_ms: Math.max(0, Math.round(signaling.signalingClock() - session.submittedAt)),
+        elapsed_ms: Math.max(0, Math.round(this.clock() - session.submittedAt)),
       },
       { label: "join_first_frame", suppressWarning: true },
     );

@@ -4,16 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerConnection, FakeWebSocket } from "../testing/fakes";
 import { buildConfig, deriveConstants } from "./config";
 import { ConnectionForm, findConnectionFormElements } from "./form";
-import {
-  getNextReconnectDelayMs,
-  installVerificationTriggers,
-  isCurrentSessionMessage,
-  parseSignalingMessage,
-  retryAfterToMs,
-  SignalingChannel,
-  type SessionHooks,
-  type SessionView,
-} from "./signaling";
+import { NO_SESSION, type SessionLink, type SessionView } from "./link";
+import { getNextReconnectDelayMs, isCurrentSessionMessage, parseSignalingMessage, retryAfterToMs, SignalingChannel } from "./signaling";
 
 const PAGE = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 const TOKEN = "a".repeat(64);
@@ -98,6 +90,8 @@ describe("login", () => {
     vi.runOnlyPendingTimers();
     const next = FakeWebSocket.last();
     expect(next).not.toBe(ws);
+    // The replaced socket keeps no listener that could still reach the channel.
+    expect(ws.listenerCount()).toBe(0);
     expect(signaling.clientId).toBe("000000");
     next.serverOpen();
     expect(next.sentJson()[0].user_id).toBe("778899@node-a");
@@ -114,7 +108,7 @@ describe("login", () => {
 
   it("rejects: stops, shows the rejection, and does not reconnect on page triggers", () => {
     const { signaling, feedback, retry } = setup();
-    installVerificationTriggers(signaling, window);
+    signaling.installVerificationTriggers(window);
     const ws = login(signaling, { status: "fail", error_code: "BAD_CREDENTIALS" });
     expect(ws.readyState).toBe(3);
     expect(signaling.signalingConnectionState).toBe("disconnected");
@@ -204,7 +198,7 @@ describe("heartbeat and verification", () => {
 
   it("in server heartbeat mode sends no pings and verifies on visibility, rebuilding without a pong", () => {
     const { signaling } = setup();
-    installVerificationTriggers(signaling, window);
+    signaling.installVerificationTriggers(window);
     const ws = login(signaling, { user_id: "123456", heartbeat_seconds: 20 });
     vi.advanceTimersByTime(60_000);
     expect(ws.sentJson().map((m) => m.type)).toEqual(["login"]);
@@ -282,7 +276,7 @@ describe("reconnection", () => {
 
   it("gives up after the attempts run out, shows the retry button, and a network return starts afresh", () => {
     const { signaling, feedback, retry } = setup({ reconnectMaxAttempts: 3 });
-    installVerificationTriggers(signaling, window);
+    signaling.installVerificationTriggers(window);
     signaling.connectSignaling(false);
     expect(feedback.textContent).toBe("正在连接服务器...");
     expect(retry.hidden).toBe(true);
@@ -379,11 +373,11 @@ describe("sendSignaling", () => {
 });
 
 describe("session seam", () => {
-  function withSession(signaling: SignalingChannel, session: SessionView | null, ice: RTCIceConnectionState | null = null, extra: Partial<SessionHooks> = {}) {
+  function withSession(signaling: SignalingChannel, session: SessionView | null, ice: RTCIceConnectionState | null = null, extra: Partial<SessionLink> = {}) {
     const pc = ice ? new FakePeerConnection() : null;
     if (pc) pc.iceConnectionState = ice!;
     const peer = pc ? { connection: pc as unknown as RTCPeerConnection, routeGeneration: "0123456789abcdef0123456789abcdef", observedRoute: "relay" } : null;
-    signaling.setSessionHooks({ getSession: () => session, getPeer: () => peer, ...extra });
+    signaling.link({ ...NO_SESSION, sessionView: () => session, peerView: () => peer, ...extra });
     return pc;
   }
   const active: SessionView = { transmissionId: "555666", active: true, iceConfig: null };
@@ -406,7 +400,12 @@ describe("session seam", () => {
     const onRemoteCandidate = vi.fn();
     const onJoinAnswer = vi.fn();
     const onJoinDelivery = vi.fn();
-    withSession(signaling, active, null, { onOffer, onRemoteCandidate, onJoinAnswer, onJoinDelivery });
+    withSession(signaling, active, null, {
+      handleOfferMessage: onOffer,
+      receiveRemoteIceCandidate: onRemoteCandidate,
+      handleJoinAnswer: onJoinAnswer,
+      handleJoinDelivery: onJoinDelivery,
+    });
     const ws = login(signaling);
     ws.serverSend({ type: "offer", sdp: "v=0", transmission_id: "555666" });
     ws.serverSend({ type: "offer", sdp: "v=0", transmission_id: "other" });
@@ -469,7 +468,11 @@ describe("session seam", () => {
     const pc = new FakePeerConnection();
     pc.iceConnectionState = "checking";
     let session: SessionView = active;
-    signaling.setSessionHooks({ getSession: () => session, getPeer: () => ({ connection: pc as unknown as RTCPeerConnection, routeGeneration: null, observedRoute: "direct" }) });
+    signaling.link({
+      ...NO_SESSION,
+      sessionView: () => session,
+      peerView: () => ({ connection: pc as unknown as RTCPeerConnection, routeGeneration: null, observedRoute: "direct" }),
+    });
     const ws = login(signaling);
     ws.serverSend(ticket);
     signaling.reportSession();

@@ -1,26 +1,14 @@
 // The signaling connection: one WebSocket to the chosen server, login with identity resume,
 // client or server heartbeat, verification pings, reconnection with backoff, and the receive dispatch.
-//
-// Seam to the remote session (session.ts and friends): the session code owns the connection session
-// and the peer connection; this file owns the socket. The session code installs its `SessionHooks`
-// with `setSessionHooks`; until then `NO_SESSION_HOOKS` stand in (no session, no peer, session
-// messages dropped), so signaling works and is testable on its own. Through the hooks:
-//   - the session-bound messages ("offer", "new_candidate_mid", "user_join_transmission") reach their
-//     handlers only when `isCurrentSessionMessage` holds for the hooks' session; "join_delivery" is
-//     handed on as it is (its handler checks the request id and session itself);
-//   - `reportSession`, session ticket acceptance and `getIceServers` read the session and peer views;
-//   - a successful login asks the session code to forget the route last reported by the diagnostics.
-// The session code in turn calls `sendSignaling`, `isSignalingOpen`, `verifySignaling`,
-// `triggerReconnect`, `reportSession` and `forgetSessionTicket`, and reads `clientId`, `isLoggedIn`,
-// `joinDeliveryEnabled`, `sessionTicket` and `ice` (ICE servers for new peer connections).
+// It works and is testable on its own; the remote session links itself with `link` (see link.ts).
 import type { ClientConfig } from "../registry";
+import { Lifetime, type TimerHandle } from "../common/lifetime";
 import { MAX_TIMER_DELAY_MS, type DerivedConstants } from "./config";
 import { IceServerState } from "./ice";
-import type { ParsedIceConfiguration } from "../registry";
+import { NO_SESSION, namesSession, type SendOptions, type SessionLink, type SessionView, type SignalingLink, type SignalingMessage } from "./link";
 
 export type SignalingConnectionState = "connecting" | "connected" | "reconnecting" | "disconnected";
 export type FeedbackTone = "error" | "info";
-export type SignalingMessage = Record<string, unknown> & { type: string };
 
 export interface SignalingUi {
   setConnectionFeedback(message?: string, tone?: FeedbackTone): void;
@@ -29,50 +17,6 @@ export interface SignalingUi {
   setRetryVisible(visible: boolean): void;
   /** The login succeeded: the credentials are the next step. */
   focusAfterLogin(): void;
-}
-
-export interface SessionView {
-  /** The normalised device ID of the connection session. */
-  transmissionId: string;
-  /** False once the session has been disconnected (the record may still exist). */
-  active: boolean;
-  iceConfig: ParsedIceConfiguration | null;
-}
-
-export interface PeerView {
-  connection: RTCPeerConnection;
-  /** Route generation of the offer this peer answered; null when the offer had none. */
-  routeGeneration: string | null;
-  /** The route last observed by the ICE diagnostics ("direct", "relay"), or null. */
-  observedRoute: string | null;
-}
-
-export interface SessionHooks {
-  getSession(): SessionView | null;
-  getPeer(): PeerView | null;
-  /** Forget the route last reported by the ICE diagnostics so the next one is sent again. */
-  forgetReportedRoute(): void;
-  onJoinDelivery(message: SignalingMessage): void;
-  onJoinAnswer(message: SignalingMessage): void;
-  onOffer(message: SignalingMessage): void;
-  onRemoteCandidate(message: SignalingMessage): void;
-}
-
-const noop = (): void => {};
-export const NO_SESSION_HOOKS: SessionHooks = {
-  getSession: () => null,
-  getPeer: () => null,
-  forgetReportedRoute: noop,
-  onJoinDelivery: noop,
-  onJoinAnswer: noop,
-  onOffer: noop,
-  onRemoteCandidate: noop,
-};
-
-export interface SendOptions {
-  label?: string;
-  onFailure?: ((reason: "not_open" | "send_error", error?: unknown) => void) | null;
-  suppressWarning?: boolean;
 }
 
 export const VERIFICATION_TIMEOUT_MS = 15000;
@@ -121,12 +65,8 @@ export function parseSignalingMessage(text: string): SignalingMessage | null {
   return value as SignalingMessage;
 }
 
-/** Routing is pinned to the session, never to the form's current content; older servers omit the ids. */
 export function isCurrentSessionMessage(message: Record<string, unknown>, session: SessionView | null): boolean {
-  if (!session || !session.active) return false;
-  if ("transmission_id" in message && message.transmission_id !== session.transmissionId) return false;
-  if ("remote_user_id" in message && message.remote_user_id !== session.transmissionId) return false;
-  return true;
+  return session !== null && session.active && namesSession(message, session.transmissionId);
 }
 
 export function getNextReconnectDelayMs(attempt: number, constants: Pick<DerivedConstants, "RECONNECT_BASE_DELAY_MS" | "RECONNECT_MAX_DELAY_MS">): number {
@@ -154,25 +94,28 @@ export interface SignalingOptions {
   createSocket?: (url: string) => WebSocket;
 }
 
-export class SignalingChannel {
+export class SignalingChannel implements SignalingLink {
   websocket: WebSocket | null = null;
   signalingConnectionState: SignalingConnectionState = "disconnected";
   isLoggedIn = false;
   clientId = NOT_LOGGED_IN_CLIENT_ID;
   loginIdentity: string | null = null;
   loginRejected = false;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  reconnectTimer: TimerHandle | null = null;
   reconnectAttempt = 0;
   retryAfterMs = 0;
-  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  heartbeatTimer: TimerHandle | null = null;
   lastPongAt = 0;
   serverHeartbeat = false;
-  verificationTimer: ReturnType<typeof setTimeout> | null = null;
+  verificationTimer: TimerHandle | null = null;
   verificationId = 0;
   joinDeliveryEnabled = false;
   sessionTicket: Record<string, unknown> | null = null;
-  hooks: SessionHooks = NO_SESSION_HOOKS;
+  session: SessionLink = NO_SESSION;
   readonly ice: IceServerState;
+  private readonly life = new Lifetime();
+  /** The listeners on the current socket. */
+  private socketLife: Lifetime | null = null;
 
   private readonly config: ClientConfig;
   private readonly constants: DerivedConstants;
@@ -187,13 +130,21 @@ export class SignalingChannel {
     this.random = options.random ?? Math.random;
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
     this.ice = new IceServerState(this.config, () => ({
-      getSessionIceConfig: () => this.hooks.getSession()?.iceConfig ?? null,
-      getPeerConnection: () => this.hooks.getPeer()?.connection ?? null,
+      getSessionIceConfig: () => this.session.sessionView()?.iceConfig ?? null,
+      getPeerConnection: () => this.session.peerView()?.connection ?? null,
     }));
   }
 
-  setSessionHooks(hooks: Partial<SessionHooks>): void {
-    this.hooks = { ...NO_SESSION_HOOKS, ...hooks };
+  link(session: SessionLink): void {
+    this.session = session;
+  }
+
+  get signalingUrl(): string {
+    return this.config.signalingUrl;
+  }
+
+  configuredIceServers(): RTCIceServer[] {
+    return this.ice.getIceServers() as RTCIceServer[];
   }
 
   /** Ready for a remote session: socket open and logged in. */
@@ -264,16 +215,7 @@ export class SignalingChannel {
     this.ui.cancelConnectHint();
     this.clearReconnectTimer();
 
-    const previous = this.websocket;
-    if (previous) {
-      // No longer current first, so its close event is ignored.
-      this.websocket = null;
-      try {
-        previous.close();
-      } catch {
-        // already closed
-      }
-    }
+    this.dropSocket();
     this.setSignalingConnectionState(isReconnect ? "reconnecting" : "connecting");
 
     let ws: WebSocket;
@@ -285,27 +227,42 @@ export class SignalingChannel {
       return;
     }
     this.websocket = ws;
-    ws.onmessage = (event: MessageEvent) => {
+    const life = (this.socketLife = this.life.child());
+    life.on(ws, "message", (event: MessageEvent) => {
       if (this.websocket !== ws) return;
       this.receiveFrame(event.data);
-    };
-    ws.onopen = () => {
+    });
+    life.on(ws, "open", () => {
       if (this.websocket !== ws) return;
       this.setSignalingConnectionState("connected");
       this.sendLogin();
       if (this.websocket !== ws || this.reconnectTimer) return;
       this.startHeartbeat();
-    };
-    ws.onclose = () => {
+    });
+    life.on(ws, "close", () => {
       if (this.websocket !== ws) return;
       this.websocket = null;
       this.stopHeartbeat();
       this.scheduleReconnect();
-    };
-    ws.onerror = () => {
+    });
+    life.on(ws, "error", () => {
       if (this.websocket !== ws) return;
       this.scheduleReconnect();
-    };
+    });
+  }
+
+  /** The current socket stops being current first, so none of its events is handled any more. */
+  private dropSocket(): void {
+    const previous = this.websocket;
+    this.socketLife?.close();
+    this.socketLife = null;
+    if (!previous) return;
+    this.websocket = null;
+    try {
+      previous.close();
+    } catch {
+      // already closed
+    }
   }
 
   private receiveFrame(data: unknown): void {
@@ -314,8 +271,7 @@ export class SignalingChannel {
     if (!message) return;
     if (message.type === "pong") {
       if (this.verificationTimer !== null && message.nonce === String(this.verificationId)) {
-        clearTimeout(this.verificationTimer);
-        this.verificationTimer = null;
+        this.verificationTimer = this.life.clear(this.verificationTimer);
       }
       this.lastPongAt = Date.now();
       return;
@@ -331,7 +287,7 @@ export class SignalingChannel {
   handleSignalingMessage(message: unknown): void {
     if (!message || typeof message !== "object" || typeof (message as { type?: unknown }).type !== "string") return;
     const msg = message as SignalingMessage;
-    if (SESSION_BOUND_TYPES.has(msg.type) && !isCurrentSessionMessage(msg, this.hooks.getSession())) return;
+    if (SESSION_BOUND_TYPES.has(msg.type) && !isCurrentSessionMessage(msg, this.session.sessionView())) return;
     this.ice.applyDynamicTurnCredentials(msg);
     switch (msg.type) {
       case "login":
@@ -343,16 +299,16 @@ export class SignalingChannel {
       case "session_resumed":
         break;
       case "join_delivery":
-        this.hooks.onJoinDelivery(msg);
+        this.session.handleJoinDelivery(msg);
         break;
       case "user_join_transmission":
-        this.hooks.onJoinAnswer(msg);
+        this.session.handleJoinAnswer(msg);
         break;
       case "offer":
-        this.hooks.onOffer(msg);
+        this.session.handleOfferMessage(msg);
         break;
       case "new_candidate_mid":
-        this.hooks.onRemoteCandidate(msg);
+        this.session.receiveRemoteIceCandidate(msg);
         break;
       case "turn_credentials":
         if (msg.status !== "success") {
@@ -410,7 +366,7 @@ export class SignalingChannel {
       this.stopHeartbeat();
       this.serverHeartbeat = true;
     }
-    if (!this.sessionTicket && this.hooks.getPeer()) this.hooks.forgetReportedRoute();
+    if (!this.sessionTicket && this.session.peerView()) this.session.forgetReportedRoute();
     this.reportSession();
     this.ui.cancelConnectHint();
     this.ui.updateConnectAvailability();
@@ -422,7 +378,7 @@ export class SignalingChannel {
     const { transmission_id: transmissionId, host_id: hostId, guest_id: guestId, token } = message;
     if (typeof transmissionId !== "string" || typeof hostId !== "string" || typeof guestId !== "string" || typeof token !== "string") return;
     if (token.length !== SESSION_TICKET_TOKEN_LENGTH || guestId !== this.clientId) return;
-    const session = this.hooks.getSession();
+    const session = this.session.sessionView();
     if (!session || transmissionId !== session.transmissionId) return;
     this.sessionTicket = message;
   }
@@ -434,8 +390,8 @@ export class SignalingChannel {
   reportSession(): void {
     const ticket = this.sessionTicket;
     if (!ticket || !this.isLoggedIn) return;
-    const session = this.hooks.getSession();
-    const peer = this.hooks.getPeer();
+    const session = this.session.sessionView();
+    const peer = this.session.peerView();
     const iceState = peer ? peer.connection.iceConnectionState : null;
     const active = session !== null && session.active;
     // While ICE is still trying or recovering the report waits for a settled state.
@@ -469,7 +425,7 @@ export class SignalingChannel {
   startHeartbeat(): void {
     this.stopHeartbeat();
     this.lastPongAt = Date.now();
-    const timer = setInterval(() => {
+    const timer = this.life.interval(() => {
       if (this.heartbeatTimer !== timer) return;
       this.sendSignaling({ type: "ping", ts: Date.now() }, { label: "ping", suppressWarning: true, onFailure: () => this.triggerReconnect() });
       if (this.heartbeatTimer !== timer) return;
@@ -480,14 +436,8 @@ export class SignalingChannel {
 
   stopHeartbeat(): void {
     this.serverHeartbeat = false;
-    if (this.verificationTimer !== null) {
-      clearTimeout(this.verificationTimer);
-      this.verificationTimer = null;
-    }
-    if (this.heartbeatTimer !== null) {
-      clearInterval(this.heartbeatTimer);
-      this.heartbeatTimer = null;
-    }
+    this.verificationTimer = this.life.clear(this.verificationTimer);
+    this.heartbeatTimer = this.life.clear(this.heartbeatTimer);
   }
 
   verifySignaling(): void {
@@ -497,7 +447,7 @@ export class SignalingChannel {
     }
     if (!this.serverHeartbeat || !this.isLoggedIn || this.verificationTimer !== null) return;
     this.verificationId += 1;
-    this.verificationTimer = setTimeout(() => {
+    this.verificationTimer = this.life.timeout(() => {
       this.verificationTimer = null;
       this.triggerReconnect();
     }, VERIFICATION_TIMEOUT_MS);
@@ -520,7 +470,7 @@ export class SignalingChannel {
     this.retryAfterMs = 0;
     const delay = Math.min(MAX_TIMER_DELAY_MS, Math.round(base * (1 + this.random() * RECONNECT_JITTER)));
     this.setSignalingConnectionState("reconnecting");
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.life.timeout(() => {
       this.reconnectTimer = null;
       this.reconnectAttempt = attempt;
       this.connectSignaling(true);
@@ -546,21 +496,27 @@ export class SignalingChannel {
   }
 
   private clearReconnectTimer(): void {
-    if (this.reconnectTimer !== null) {
-      clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
+    this.reconnectTimer = this.life.clear(this.reconnectTimer);
   }
-}
 
-/** Checks the link whenever the page or the network may have changed under it. */
-export function installVerificationTriggers(signaling: SignalingChannel, win: Window): void {
-  const verify = (): void => signaling.verifySignaling();
-  win.addEventListener("online", verify);
-  win.addEventListener("pageshow", verify);
-  win.document.addEventListener("visibilitychange", () => {
-    if (win.document.visibilityState === "visible") verify();
-  });
-  const connection = (win.navigator as Navigator & { connection?: EventTarget }).connection;
-  if (connection && typeof connection.addEventListener === "function") connection.addEventListener("change", verify);
+  /** Checks the link whenever the page or the network may have changed under it. */
+  installVerificationTriggers(win: Window): void {
+    const verify = (): void => this.verifySignaling();
+    this.life.on(win, "online", verify);
+    this.life.on(win, "pageshow", verify);
+    this.life.on(win.document, "visibilitychange", () => {
+      if (win.document.visibilityState === "visible") verify();
+    });
+    const connection = (win.navigator as Navigator & { connection?: EventTarget }).connection;
+    if (connection && typeof connection.addEventListener === "function") this.life.on(connection, "change", verify);
+  }
+
+  /** Ends signaling for good: the socket, its timers and the page triggers. */
+  close(): void {
+    this.dropSocket();
+    this.life.close();
+    this.reconnectTimer = null;
+    this.heartbeatTimer = null;
+    this.verificationTimer = null;
+  }
 }
