@@ -78,8 +78,6 @@ test("the session menu on each of its pages", async ({ page, servers, openHost }
     ["#session-network", "network"],
     ["#session-files", "files"],
     ["#session-clipboard", "clipboard"],
-    ["#session-key-combinations", "keys"],
-    ["#session-text-entry", "text"],
   ] as const) {
     await page.locator(tile).click();
     await expect(page.locator("#connected-panel")).toHaveAttribute("data-page", page_);
@@ -112,6 +110,20 @@ test("the file manager window, loaded and failed", async ({ page, servers, openH
   await remote.getByRole("textbox", { name: "远端路径" }).press("Enter");
   await expect(remote).toContainText("disk_on_fire");
   found.push(...(await audit(page, "file manager failed")));
+  expect(found).toEqual([]);
+});
+
+test("the key combination and text entry pages", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await session(page, servers, host);
+  const found: string[] = [];
+  await openPanel(page);
+  await page.locator("#session-key-combinations").click();
+  found.push(...(await audit(page, "panel keys")));
+  await page.locator("#session-panel-back").click();
+  await page.locator("#session-text-entry").click();
+  await page.locator("#text-entry-field").fill("文本");
+  found.push(...(await audit(page, "panel text")));
   expect(found).toEqual([]);
 });
 
