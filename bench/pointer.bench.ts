@@ -1,8 +1,11 @@
 // Main-thread cost of pointer moves over a connected session's picture in real Chromium: real mouse
-// input injected through the browser (≈600 moves/s) while the page's script and task time are read
-// from the renderer's own counters. The floor is a page in the same browser that does one raw
-// data-channel send per pointer move to a second page, measured in the same run with the same input.
-// Needs the network namespace of scripts/netns.sh for ICE.
+// input injected through the browser (≈600 moves/s) while a trace records the page's main thread.
+// The figures are thread CPU time, which a busy machine inflates far less than wall time: all
+// top-level tasks, and the event dispatches alone. Each page is also traced idle for as long, so
+// that its own background work (the client decodes and draws video) drops out of the per-move
+// figure. The floor is a page in the same browser that does one raw data-channel send per pointer
+// move to a second page, measured in the same run with the same input. Needs the network namespace
+// of scripts/netns.sh for ICE.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import os from "node:os";
 import path from "node:path";
@@ -14,26 +17,38 @@ const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 7);
 const WINDOW_MS = Number(process.env.VANTREL_BENCH_POINTER_MS || 3000);
 const EVENTS_PER_SECOND = 600;
 const VIEWPORT = { width: 1280, height: 720 };
+const MARK = "vantrel-bench-window";
+const CATEGORIES = "toplevel,devtools.timeline,disabled-by-default-devtools.timeline";
 
-interface Figures {
-  /** Pointer moves that reached the page, per second. */
-  events: number;
-  /** Renderer main-thread milliseconds per second. */
-  script: number;
-  layout: number;
-  style: number;
-  task: number;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  tdur?: number;
+  args?: { data?: { message?: string } };
+}
+
+/** One window on one page: thread CPU milliseconds of its main thread, and the moves it received. */
+interface Span {
+  moves: number;
+  seconds: number;
+  tasks: number;
+  dispatch: number;
+}
+
+/** Main-thread CPU per move above the same page idle, in milliseconds. */
+interface Cost {
+  rate: number;
+  tasks: number;
+  dispatch: number;
 }
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics: list } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
 /** Moves the mouse around a closed path inside `box` at EVENTS_PER_SECOND for WINDOW_MS. */
@@ -57,25 +72,41 @@ async function inject(cdp: CDPSession, box: { x: number; y: number; width: numbe
   await Promise.all(inFlight);
 }
 
-/** One measuring window on a page that counts the pointer moves it receives in `window.__moves`. */
-async function measure(page: Page, cdp: CDPSession, box: { x: number; y: number; width: number; height: number }): Promise<Figures> {
+async function traced(cdp: CDPSession, page: Page, during: () => Promise<void>): Promise<Span> {
+  const events: TraceEvent[] = [];
+  const collect = (p: { value: object[] }) => void events.push(...(p.value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
   await page.evaluate(() => ((window as any).__moves = 0));
-  const before = await metrics(cdp);
+  await cdp.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReportEvents" });
+  // A time stamp names the page's main thread in the trace.
+  await page.evaluate((mark) => console.timeStamp(mark), MARK);
   const t0 = performance.now();
-  await inject(cdp, box);
+  await during();
   // Let the last moves' work (and the motion flush) finish inside the window.
   await page.waitForTimeout(50);
   const seconds = (performance.now() - t0) / 1000;
-  const after = await metrics(cdp);
   const moves = (await page.evaluate(() => (window as any).__moves)) as number;
-  const perSecond = (name: string) => ((after[name]! - before[name]!) * 1000) / seconds;
-  return {
-    events: moves / seconds,
-    script: perSecond("ScriptDuration"),
-    layout: perSecond("LayoutDuration"),
-    style: perSecond("RecalcStyleDuration"),
-    task: perSecond("TaskDuration"),
-  };
+  await cdp.send("Tracing.end");
+  await complete;
+  cdp.off("Tracing.dataCollected", collect);
+  const stamp = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === MARK);
+  if (!stamp) throw new Error("the page's main thread is not in the trace");
+  let tasks = 0;
+  let dispatch = 0;
+  for (const e of events) {
+    if (e.pid !== stamp.pid || e.tid !== stamp.tid || e.ph !== "X") continue;
+    const cpu = (e.tdur ?? e.dur ?? 0) / 1000;
+    if (e.name === "ThreadControllerImpl::RunTask") tasks += cpu;
+    else if (e.name === "EventDispatch") dispatch += cpu;
+  }
+  return { moves, seconds, tasks, dispatch };
+}
+
+function perMove(moving: Span, idle: Span): Cost {
+  const rate = moving.moves / moving.seconds;
+  const above = (key: "tasks" | "dispatch") => (moving[key] / moving.seconds - idle[key] / idle.seconds) / rate;
+  return { rate, tasks: above("tasks"), dispatch: above("dispatch") };
 }
 
 const COUNT_MOVES = () => {
@@ -148,15 +179,6 @@ async function openFloor(newContext: () => Promise<BrowserContext>): Promise<{ f
   return { floor, sink };
 }
 
-function row(name: string, f: Figures): string {
-  return `${name} ${f.events.toFixed(0).padStart(4)} moves/s  script ${f.script.toFixed(1).padStart(6)}  layout ${f.layout.toFixed(1).padStart(5)}  style ${f.style.toFixed(1).padStart(5)}  task ${f.task.toFixed(1).padStart(6)} ms/s`;
-}
-
-/** Milliseconds of main-thread work per move above the floor's, from two windows' figures. */
-function perEvent(client: Figures, floor: Figures, key: "script" | "task"): number {
-  return client[key] / client.events - floor[key] / floor.events;
-}
-
 export async function run(): Promise<void> {
   const web = await startStaticServer({ root: path.resolve("dist") });
   const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
@@ -178,37 +200,43 @@ export async function run(): Promise<void> {
 
     const clientCdp = await client.context().newCDPSession(client);
     const floorCdp = await floor.context().newCDPSession(floor);
-    await clientCdp.send("Performance.enable");
-    await floorCdp.send("Performance.enable");
     const picture = (await client.evaluate(() => (window as any).VantrelControl.ensureVideoRect())) as { left: number; top: number; width: number; height: number };
     const box = { x: picture.left, y: picture.top, width: picture.width, height: picture.height };
-    const sentBefore = (await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number;
+    const movesBefore = (await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number;
+    const idle = () => new Promise<void>((resolve) => setTimeout(resolve, WINDOW_MS));
+    const round = async (page: Page, cdp: CDPSession) => {
+      await page.bringToFront();
+      const still = await traced(cdp, page, idle);
+      const moving = await traced(cdp, page, () => inject(cdp, box));
+      return { still, moving, cost: perMove(moving, still) };
+    };
 
     // Warm-up of both, so that compilation and first layouts do not land in the first run.
-    await client.bringToFront();
-    await measure(client, clientCdp, box);
-    await floor.bringToFront();
-    await measure(floor, floorCdp, box);
+    await round(client, clientCdp);
+    await round(floor, floorCdp);
 
-    const runs: { client: Figures; floor: Figures }[] = [];
-    console.log(`pointer moves over the picture, ${RUNS} runs of ${WINDOW_MS} ms at ${EVENTS_PER_SECOND} injected moves/s:`);
+    const f = (ms: number) => ms.toFixed(3);
+    const runs: { client: Cost; floor: Cost }[] = [];
+    console.log(`pointer moves over the picture, ${RUNS} runs of ${WINDOW_MS} ms idle, then ${WINDOW_MS} ms at ${EVENTS_PER_SECOND} injected moves/s (main-thread CPU):`);
     for (let i = 0; i < RUNS; i++) {
-      await client.bringToFront();
-      const c = await measure(client, clientCdp, box);
-      await floor.bringToFront();
-      const f = await measure(floor, floorCdp, box);
-      runs.push({ client: c, floor: f });
+      const c = await round(client, clientCdp);
+      const fl = await round(floor, floorCdp);
+      runs.push({ client: c.cost, floor: fl.cost });
+      const line = (name: string, r: typeof c) =>
+        `    ${name} ${r.cost.rate.toFixed(0).padStart(4)} moves/s; tasks ${(r.still.tasks / r.still.seconds).toFixed(1)} ms/s idle, ` +
+        `${(r.moving.tasks / r.moving.seconds).toFixed(1)} ms/s moving; per move ${f(r.cost.tasks)} ms (event dispatch ${f(r.cost.dispatch)} ms)`;
       console.log(`  run ${i + 1}`);
-      console.log(`    ${row("client", c)}`);
-      console.log(`    ${row("floor ", f)}`);
-      console.log(`    above the floor: script ${perEvent(c, f, "script").toFixed(3)} ms/move, task ${perEvent(c, f, "task").toFixed(3)} ms/move`);
+      console.log(line("client", c));
+      console.log(line("floor ", fl));
+      console.log(`    above the floor: ${f(c.cost.tasks - fl.cost.tasks)} ms per move (event dispatch ${f(c.cost.dispatch - fl.cost.dispatch)} ms)`);
     }
-    const received = ((await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number) - sentBefore;
-    const script = median(runs.map((r) => perEvent(r.client, r.floor, "script")));
-    const task = median(runs.map((r) => perEvent(r.client, r.floor, "task")));
-    const m = (key: keyof Figures, side: "client" | "floor") => median(runs.map((r) => r[side][key])).toFixed(1);
-    console.log(`  medians: client ${m("events", "client")} moves/s, script ${m("script", "client")}, task ${m("task", "client")} ms/s; floor ${m("events", "floor")} moves/s, script ${m("script", "floor")}, task ${m("task", "floor")} ms/s`);
-    console.log(`  main-thread work per move above the floor (median of runs): script ${script.toFixed(3)} ms, task ${task.toFixed(3)} ms (target at most 0.05 ms)`);
+    const received = ((await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number) - movesBefore;
+    const m = (pick: (r: (typeof runs)[number]) => number) => f(median(runs.map(pick)));
+    console.log(`  medians per move: client ${m((r) => r.client.tasks)} ms (dispatch ${m((r) => r.client.dispatch)}), floor ${m((r) => r.floor.tasks)} ms (dispatch ${m((r) => r.floor.dispatch)})`);
+    console.log(
+      `  main-thread work per move above the floor (median of runs): ${m((r) => r.client.tasks - r.floor.tasks)} ms, ` +
+        `event dispatch alone ${m((r) => r.client.dispatch - r.floor.dispatch)} ms (target at most 0.05 ms)`,
+    );
     console.log(`  moves the host received on the motion channel meanwhile: ${received}`);
   } finally {
     await browser?.close();

@@ -13,7 +13,7 @@ type Host = Pick<ControlManager, "state" | "displayId" | "cursorSequence" | "las
   readonly touch: Pick<ControlManager["touch"], "gesture">;
   readonly virtualButtons: Pick<ControlManager["virtualButtons"], "held">;
   readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press">;
-  readonly pointerLock: Pick<ControlManager["pointerLock"], "locked" | "lockedPointerPos" | "updateLockedPointer">;
+  readonly pointerLock: Pick<ControlManager["pointerLock"], "locked" | "lockedPointerPos" | "moveTo">;
   readonly viewport: Pick<ControlManager["viewport"], "edgePanned" | "ensureVideoRect">;
 };
 
@@ -63,8 +63,7 @@ export function applyCursorState(c: Host, value: unknown): void {
   if (lock.locked && !c.viewport.edgePanned && !c.lockedPanel.press && locked) {
     const rect = c.viewport.ensureVideoRect();
     if (rect && containsPoint(rect, locked.x, locked.y) && !c.isInsidePanel(locked.x, locked.y)) {
-      lock.lockedPointerPos = { x: rect.left + x * rect.width, y: rect.top + y * rect.height };
-      lock.updateLockedPointer(0, 0);
+      lock.moveTo({ x: rect.left + x * rect.width, y: rect.top + y * rect.height });
     }
   }
   if (vm.followsPointer || vm.hostPointerMissing) vm.layout();

@@ -359,3 +359,61 @@ describe("keyboard", () => {
     expect(L.sent()).toEqual([]);
   });
 });
+
+describe("measurements", () => {
+  beforeEach(() => (L = setupLayout({ mode: "absolute" })));
+  const move = (x: number, y: number) => L.control.desktop.onPointerMove(p(x, y, { type: "pointermove", target: L.video }));
+  /** The container and the video shrink to 400 × 300: the picture is now 400 × 225 at top 37.5. */
+  const shrink = () => {
+    const box = () => DOMRect.fromRect({ x: 0, y: 0, width: 400, height: 300 });
+    L.container.getBoundingClientRect = box;
+    L.video.getBoundingClientRect = box;
+  };
+
+  it("a move over the picture reads no layout and hit-tests nothing once measured", () => {
+    move(400, 300);
+    const reads = [
+      vi.spyOn(L.video, "getBoundingClientRect"),
+      vi.spyOn(L.container, "getBoundingClientRect"),
+      vi.spyOn(L.$("virtual-keyboard"), "getBoundingClientRect"),
+      vi.spyOn(L.$("connected-panel"), "getBoundingClientRect"),
+      vi.mocked(document.elementFromPoint),
+    ];
+    for (const read of reads) read.mockClear();
+    for (let i = 1; i <= 5; i++) move(400 + 80 * i, 300);
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
+    expect(L.sent().at(-1)).toEqual([0, 1, 0.5]);
+  });
+
+  it("hit-tests a pointer that the picture has captured, whose moves name the video wherever it is", () => {
+    L.video.dispatchEvent(new PointerEvent("gotpointercapture", { pointerId: 1 }));
+    L.hit = L.$("panel-field");
+    move(400, 300);
+    expect(L.sent()).toEqual([]);
+    L.video.dispatchEvent(new PointerEvent("lostpointercapture", { pointerId: 1 }));
+    move(400, 300);
+    expect(L.sent()).toEqual([[0, 0.5, 0.5]]);
+  });
+
+  it.each([
+    ["the window resizes", () => window.dispatchEvent(new Event("resize"))],
+    ["the page scrolls", () => document.dispatchEvent(new Event("scroll"))],
+    ["the session controls lay out the floating controls", () => L.control.constrainViewport()],
+    ["the picture's own size changes", () => L.video.dispatchEvent(new Event("resize"))],
+    ["the on-screen keyboard is placed", async () => {
+      L.$("virtual-keyboard").style.top = "10px";
+      await Promise.resolve();
+    }],
+  ])("measures the picture again when %s", async (_name, change) => {
+    move(200, 150);
+    shrink();
+    move(200, 150);
+    await change();
+    move(200, 150);
+    expect(L.sent()).toEqual([
+      [0, 0.25, 0.1667],
+      [0, 0.25, 0.1667],
+      [0, 0.5, 0.5],
+    ]);
+  });
+});

@@ -42,7 +42,7 @@ type Host = Pick<
     ControlManager["viewport"],
     "edgePanned" | "ensureVideoRect" | "isInsideVideo" | "updateNormalizedFromClient" | "panAboveKeyboard" | "moveRelativePointer"
   >;
-  readonly pointerLock: Pick<ControlManager["pointerLock"], "locked" | "failed" | "lockedPointerPos" | "request" | "updateLockedPointer">;
+  readonly pointerLock: Pick<ControlManager["pointerLock"], "locked" | "failed" | "lockedPointerPos" | "placeBeforeLock" | "request" | "updateLockedPointer">;
   readonly lockedPanel: Pick<ControlManager["lockedPanel"], "down" | "move" | "up" | "wheel" | "reset">;
   readonly touch: Pick<ControlManager["touch"], "forgetTap" | "pinching">;
   readonly virtualButtons: Pick<ControlManager["virtualButtons"], "held" | "releaseAll">;
@@ -56,6 +56,8 @@ export class DesktopInput {
   calibrated = false;
   /** The local cursor over the picture as last set, so that moves do not rewrite it. */
   private cursorHidden = false;
+  /** Pointers captured by the video, as the platform reports them; their moves target the video wherever they are. */
+  private readonly captured = new Set<number>();
   private readonly lifetime = new Lifetime();
 
   constructor(private readonly host: Host) {}
@@ -78,6 +80,8 @@ export class DesktopInput {
         if (event.target === container) wheel(event);
       }, { passive: false });
     }
+    life.on(video, "gotpointercapture", (event: PointerEvent) => this.captured.add(event.pointerId));
+    life.on(video, "lostpointercapture", (event: PointerEvent) => this.captured.delete(event.pointerId));
     // The right button belongs to the host; a local context menu would also swallow the next clicks.
     life.on(video, "contextmenu", (event: Event) => event.preventDefault());
     life.on(doc, "pointermove", (event: PointerEvent) => this.onPointerMove(event));
@@ -87,6 +91,11 @@ export class DesktopInput {
 
   close(): void {
     this.lifetime.close();
+  }
+
+  /** Relative control waits for the next click again. */
+  forgetLastPosition(): void {
+    this.lastPointerPos = null;
   }
 
   /** Forgets the pointer's local history: the next press places it again. */
@@ -128,8 +137,7 @@ export class DesktopInput {
   private elementUnder(event: PointerInput): Element | undefined {
     const target = event.target;
     if (event.type !== "pointermove" || typeof Element === "undefined" || !(target instanceof Element)) return undefined;
-    const video = this.host.elements.video;
-    if (video && finite(event.pointerId) && video.hasPointerCapture?.(event.pointerId)) return undefined;
+    if (finite(event.pointerId) && this.captured.has(event.pointerId)) return undefined;
     return target;
   }
 
@@ -178,7 +186,7 @@ export class DesktopInput {
     if (!lock.locked) {
       // Pointer lock freezes the reported position at the click, so keep the real click now.
       this.lastPointerPos = { ...pos };
-      lock.lockedPointerPos = { ...pos };
+      lock.placeBeforeLock(pos);
       if (!this.calibrated) {
         this.calibrated = true;
         host.sendTouchMouseAction(MouseFlag.move);

@@ -11,7 +11,14 @@ export class LocalControls {
   /** Undefined until measured; null while the panel is hidden or has no size. */
   private panel: ScreenRect | null | undefined;
 
-  constructor(private readonly doc: Document) {}
+  /**
+   * @param picture the video and its container, which never lie inside a local control: a point
+   *   whose element is one of them needs no search of its ancestors.
+   */
+  constructor(
+    private readonly doc: Document,
+    private readonly picture: readonly (Element | null)[] = [],
+  ) {}
 
   watch(win: Window & typeof globalThis): void {
     const drop = () => this.invalidate();
@@ -54,7 +61,8 @@ export class LocalControls {
    * hit test.
    */
   contains(x: number, y: number, under?: Element | null): boolean {
-    if (isInLocalControl(under === undefined ? this.elementAt(x, y) : under)) return true;
+    const element = under === undefined ? this.elementAt(x, y) : under;
+    if ((element === null || !this.picture.includes(element)) && isInLocalControl(element)) return true;
     return containsPoint(this.panelRect(), x, y);
   }
 

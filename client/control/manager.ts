@@ -82,7 +82,7 @@ export class ControlManager implements VantrelControl {
       moved: () => this.virtualMouse.layout(),
       reset: () => this.touch.viewReset(),
     });
-    this.localControls = new LocalControls(doc);
+    this.localControls = new LocalControls(doc, [this.elements.video, this.elements.videoContainer]);
     this.virtualMouse = new VirtualMousePanel(this);
     this.lockedPanel = new LockedPanelController(this);
     this.pointerLock = new PointerLock(this);
@@ -113,9 +113,9 @@ export class ControlManager implements VantrelControl {
     // "resize" fires whenever the picture's intrinsic size changes (a new display, a new resolution).
     this.lifetime.on(video, "resize", () => {
       this.touch.forgetTap();
-      this.viewport.invalidate();
-      this.viewport.ensureVideoRect();
+      // Measures afresh, then re-applies the view's limits to the new size.
       this.viewport.constrainViewport();
+      this.viewport.ensureVideoRect();
       this.virtualMouse.layout();
     });
     this.pointerLock.bind();
@@ -183,7 +183,7 @@ export class ControlManager implements VantrelControl {
         this.exitPointerLock();
         lock.reset();
       }
-      lock.failed = false;
+      lock.clearFailure();
       this.desktop.resetPointer();
     }
     this.channels.setDataChannel(channel);
@@ -269,7 +269,7 @@ export class ControlManager implements VantrelControl {
     const buttons = [...this.pressedMouseButtons];
     this.pressedMouseButtons.clear();
     for (const button of buttons) this.sendButtonUp(button);
-    this.desktop.lastPointerPos = null;
+    this.desktop.forgetLastPosition();
   }
 
   releaseKeyboardKeys(): void {
@@ -323,8 +323,8 @@ export class ControlManager implements VantrelControl {
     this.cancelLocalInput();
     this.state.mobileControlMode = mode;
     writeStored(MOUSE_MODE_STORAGE_KEY, mode); // a failed write keeps the mode for this page
-    this.desktop.lastPointerPos = null;
-    this.pointerLock.failed = false;
+    this.desktop.forgetLastPosition();
+    this.pointerLock.clearFailure();
     this.restoreDefaultCursor();
     if (mode === "absolute" && this.pointerLock.locked) this.exitPointerLock();
   }

@@ -96,6 +96,22 @@ export class PointerLock {
     }
   }
 
+  /** A mode or channel change: the next press asks for the lock afresh, and its refusal is told again. */
+  clearFailure(): void {
+    this.failed = false;
+  }
+
+  /** Pointer lock freezes the reported position at the click, so the click is kept before the lock. */
+  placeBeforeLock(pos: Point): void {
+    this.lockedPointerPos = { x: pos.x, y: pos.y };
+  }
+
+  /** Puts the locked pointer on a screen point and shows or hides the page-drawn cursor there. */
+  moveTo(pos: Point): void {
+    this.lockedPointerPos = { x: pos.x, y: pos.y };
+    this.updateLockedPointer(0, 0);
+  }
+
   onPointerLockError(): void {
     if (this.locked || !this.host.isChannelOpen()) return;
     if (!this.failed) this.showToast(POINTER_LOCK_FAILED_TEXT, POINTER_LOCK_FAILED_TOAST_MS);
