@@ -31,10 +31,13 @@ function hostLog(host: DemoHost, direction: "in" | "out"): Promise<Rec[]> {
   return host.page.evaluate((direction) => window.demoHost.rtc.browser()!.log.filter((e) => e.direction === direction).map((e) => e.message), direction);
 }
 
-/** The private file system's tree: path → size, directories with a trailing slash. */
+/**
+ * The private file system's tree: path → size, directories with a trailing slash. A file that
+ * goes while the walk passes it (a write swapping its temporary file) starts the walk again.
+ */
 function privateTree(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
-    const out: Record<string, number> = {};
+    let out: Record<string, number> = {};
     const walk = async (dir: any, prefix: string) => {
       for await (const [name, handle] of dir.entries()) {
         if (handle.kind === "directory") {
@@ -45,8 +48,15 @@ function privateTree(page: Page): Promise<Record<string, number>> {
         }
       }
     };
-    await walk(await navigator.storage.getDirectory(), "");
-    return out;
+    for (let attempt = 0; ; attempt++) {
+      out = {};
+      try {
+        await walk(await navigator.storage.getDirectory(), "");
+        return out;
+      } catch (error) {
+        if ((error as DOMException).name !== "NotFoundError" || attempt >= 4) throw error;
+      }
+    }
   });
 }
 
