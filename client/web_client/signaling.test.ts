@@ -5,7 +5,7 @@ import { FakePeerConnection, FakeWebSocket } from "../testing/fakes";
 import { buildConfig, deriveConstants } from "./config";
 import { ConnectionForm, findConnectionFormElements } from "./form";
 import { NO_SESSION, type SessionLink, type SessionView } from "./link";
-import { getNextReconnectDelayMs, isCurrentSessionMessage, parseSignalingMessage, retryAfterToMs, SignalingChannel } from "./signaling";
+import { getNextReconnectDelayMs, parseSignalingMessage, retryAfterToMs, SignalingChannel } from "./signaling";
 
 const PAGE = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 const TOKEN = "a".repeat(64);
@@ -389,9 +389,16 @@ describe("session seam", () => {
     [{ transmission_id: "555666", remote_user_id: "555666" }, true],
     [{ transmission_id: "999" }, false],
     [{ remote_user_id: "1" }, false],
-  ])("isCurrentSessionMessage(%j) is %s", (fields, expected) => {
-    expect(isCurrentSessionMessage({ type: "offer", ...fields }, active)).toBe(expected);
-    expect(isCurrentSessionMessage({ type: "offer", ...fields }, { ...active, active: false })).toBe(false);
+  ])("hands the session an offer with %j: %s, and never once the session has ended", (fields, expected) => {
+    const { signaling } = setup();
+    const handleOfferMessage = vi.fn();
+    let session: SessionView = active;
+    withSession(signaling, null, null, { sessionView: () => session, handleOfferMessage });
+    const ws = login(signaling);
+    ws.serverSend({ type: "offer", sdp: "v=0", ...fields });
+    session = { ...active, active: false };
+    ws.serverSend({ type: "offer", sdp: "v=0", ...fields });
+    expect(handleOfferMessage).toHaveBeenCalledTimes(expected ? 1 : 0);
   });
 
   it("dispatches session messages of the current session only", () => {

@@ -5,7 +5,7 @@ import type { ClientConfig } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
 import { MAX_TIMER_DELAY_MS, type DerivedConstants } from "./config";
 import { IceServerState } from "./ice";
-import { NO_SESSION, namesSession, type SendOptions, type SessionLink, type SessionView, type SignalingLink, type SignalingMessage } from "./link";
+import { NO_SESSION, namesSession, type SendOptions, type SessionLink, type SignalingLink, type SignalingMessage } from "./link";
 
 export type SignalingConnectionState = "connecting" | "connected" | "reconnecting" | "disconnected";
 export type FeedbackTone = "error" | "info";
@@ -65,9 +65,6 @@ export function parseSignalingMessage(text: string): SignalingMessage | null {
   return value as SignalingMessage;
 }
 
-export function isCurrentSessionMessage(message: Record<string, unknown>, session: SessionView | null): boolean {
-  return session !== null && session.active && namesSession(message, session.transmissionId);
-}
 
 export function getNextReconnectDelayMs(attempt: number, constants: Pick<DerivedConstants, "RECONNECT_BASE_DELAY_MS" | "RECONNECT_MAX_DELAY_MS">): number {
   const n = attempt < 1 || !Number.isFinite(attempt) ? 1 : attempt;
@@ -287,7 +284,11 @@ export class SignalingChannel implements SignalingLink {
   handleSignalingMessage(message: unknown): void {
     if (!message || typeof message !== "object" || typeof (message as { type?: unknown }).type !== "string") return;
     const msg = message as SignalingMessage;
-    if (SESSION_BOUND_TYPES.has(msg.type) && !isCurrentSessionMessage(msg, this.session.sessionView())) return;
+    if (SESSION_BOUND_TYPES.has(msg.type)) {
+      // Another session's messages must not even leave their TURN credentials behind.
+      const view = this.session.sessionView();
+      if (!view?.active || !namesSession(msg, view.transmissionId)) return;
+    }
     this.ice.applyDynamicTurnCredentials(msg);
     switch (msg.type) {
       case "login":
