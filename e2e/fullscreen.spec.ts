@@ -49,6 +49,7 @@ test("the tile enters full screen with keyboard lock; browser keys reach the hos
   expect(await page.evaluate(() => (window as any).lockRequests)).toBe(1);
   // Headless Chromium grants the lock, so holding Escape is the way out.
   await expect(page.locator("#pointerlock-toast")).toHaveText("按住 Esc 退出全屏");
+  await page.screenshot({ path: test.info().outputPath("fullscreen-notice.png") });
 
   // Escape, Ctrl+W and F11 on the picture are ordinary keys for the host; full screen stays.
   await page.locator("#video").focus();

@@ -98,6 +98,7 @@ test("without a clipboard channel US keyboard text goes as key presses, other te
   await page.locator("#text-entry-field").fill("中文 and ABC");
   await page.keyboard.press("Enter");
   await expect(page.locator("#text-entry-feedback")).toHaveText("被控端剪贴板不可用，只能输入英文键盘上的字符。");
+  await page.screenshot({ path: test.info().outputPath("text-refused.png") });
   await expect(page.locator("#text-entry-field")).toHaveValue("中文 and ABC");
   expect(await keys(host)).toEqual([]);
 
