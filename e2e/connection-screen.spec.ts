@@ -13,3 +13,17 @@ test("the connection screen shows its texts and the default server", async ({ pa
   await nav.getByRole("link", { name: "上游源码与开源许可" }).click();
   await expect(page.getByRole("heading", { name: "上游源码与开源许可" })).toBeVisible();
 });
+
+test("the page loads its configuration, then every module in its order, deferred and keyed by the release", async ({ page, servers }) => {
+  await page.goto(servers.clientUrl);
+  const scripts = await page.evaluate(() => [...document.scripts].map((s) => ({ src: new URL(s.src).pathname.split("/").pop(), query: new URL(s.src).search, defer: s.defer, async: s.async })));
+  expect(scripts.map((s) => s.src)).toEqual(
+    ["config", "control", "turn_credentials", "file_download", "file_browser", "file_transfer", "file_manager", "clipboard", "display_resolutions", "web_client", "session_controls", "provider"].map((n) => `${n}.js`),
+  );
+  const version = scripts[0]!.query;
+  expect(version).toMatch(/^\?v=.+/);
+  expect(scripts.every((s) => s.query === version && s.defer && !s.async)).toBe(true);
+  const styles = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")].map((l) => new URL(l.href).search));
+  expect(styles.length).toBeGreaterThan(0);
+  expect(styles.every((s) => s === version)).toBe(true);
+});

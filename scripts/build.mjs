@@ -89,7 +89,9 @@ for (const name of [...CLIENT_MODULES, ...WORKERS]) {
   await bundle(path.join(root, "client", name, "index.ts"), path.join(dist, "client", `${name}.js`));
 }
 
-const moduleTags = CLIENT_MODULES.map((name) => `<script src="${name}.js?v=${version}"></script>`).join("\n    ");
+// Deferred scripts run in document order once parsing is done, so the page is parsed and styled
+// without waiting for any module and the modules still start in their order.
+const moduleTags = CLIENT_MODULES.map((name) => `<script defer src="${name}.js?v=${version}"></script>`).join("\n    ");
 const clientHtml = await readFile(path.join(root, "client/index.html"), "utf8");
 await writeFile(
   path.join(dist, "client/index.html"),

@@ -59,15 +59,22 @@ export async function writeLocalText(text: string, fallback: string): Promise<vo
   }
 }
 
+// The browser keeps every status object it hands out alive for the rest of the page's life, so each
+// permission is asked for once per page; its status stays live and every session listens to it.
+const statuses = new WeakMap<Permissions, Map<PermissionName, Promise<PermissionStatus | null>>>();
+
 /** The permission's status object, or null when the platform does not report it. */
-export async function queryPermission(name: PermissionName): Promise<PermissionStatus | null> {
-  try {
-    const permissions = globalThis.navigator?.permissions;
-    if (!permissions || typeof permissions.query !== "function") return null;
-    return await permissions.query({ name: name as unknown as globalThis.PermissionName });
-  } catch {
-    return null;
+export function queryPermission(name: PermissionName): Promise<PermissionStatus | null> {
+  const permissions = globalThis.navigator?.permissions;
+  if (!permissions || typeof permissions.query !== "function") return Promise.resolve(null);
+  let known = statuses.get(permissions);
+  if (!known) statuses.set(permissions, (known = new Map()));
+  let status = known.get(name);
+  if (!status) {
+    status = permissions.query({ name: name as unknown as globalThis.PermissionName }).catch(() => null);
+    known.set(name, status);
   }
+  return status;
 }
 
 export function pageFocused(): boolean {

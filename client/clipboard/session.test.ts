@@ -717,10 +717,32 @@ describe("feedback, permissions and publishing", () => {
     clipboard.permission("clipboard-read").change("denied");
     expect(session.readGranted).toBe(true);
 
+    // A platform that does not know these permission names.
+    uninstall();
+    clipboard = new FakeClipboard();
     clipboard.queryError = true;
+    uninstall = clipboard.install();
     const other = create();
     await vi.advanceTimersByTimeAsync(0);
     expect(other).toMatchObject({ readGranted: false, writeGranted: false });
+  });
+
+  it("asks for each permission once per page: later sessions listen to the same live status", async () => {
+    const queries: string[] = [];
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    (navigator.permissions as { query: unknown }).query = (descriptor: { name: string }) => (queries.push(descriptor.name), query(descriptor as PermissionDescriptor));
+    const first = create();
+    await vi.advanceTimersByTimeAsync(0);
+    first.close();
+    clipboard.permission("clipboard-write").change("denied");
+    const second = create();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queries).toEqual(["clipboard-read", "clipboard-write"]);
+    expect(second).toMatchObject({ readGranted: true, writeGranted: false });
+    clipboard.permission("clipboard-read").change("denied");
+    expect(second.readGranted).toBe(false);
+    // The closed session listens no more.
+    expect(clipboard.permission("clipboard-read").listenerCount()).toBe(1);
   });
 
   it("the newest session is published; a closed one stays published until replaced", async () => {

@@ -90,7 +90,8 @@ const messageOf = (error: unknown): string =>
   error instanceof ClipboardFailure ? error.message : typeof (error as Error | null)?.message === "string" ? (error as Error).message : TEXTS.sendFailed;
 
 export class ClipboardSession implements ClipboardSessionCompanion {
-  readonly peer: RTCPeerConnection;
+  /** Dropped at close (with the channel): a closed session stays published, and must not keep the connection alive. */
+  peer: RTCPeerConnection | null;
   channel: RTCDataChannel | null = null;
   closed = false;
   state: ClipboardState = "waiting";
@@ -293,7 +294,7 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     if (bytes.includes(0)) return failed(TEXTS.zeroByte);
     const channel = this.channel!;
     if (channel.bufferedAmount > BUFFER_LIMIT) return failed(TEXTS.congested);
-    const chunk = chunkSize(this.peer.sctp?.maxMessageSize);
+    const chunk = chunkSize(this.peer?.sctp?.maxMessageSize);
     if (!(chunk > 0)) return failed(TEXTS.noChunk);
 
     const id = nextTextId(this.nextId);
@@ -601,6 +602,8 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     this.lastLocal = "";
     this.status = "";
     this.permissionGeneration += 1;
+    this.peer = null;
+    this.channel = null;
     this.notify();
   }
 }

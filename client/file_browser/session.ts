@@ -746,6 +746,8 @@ export class FileBrowserSession implements FileBrowserService {
     this.reservations.clear();
     this.destinations.clear();
     this.local = null;
+    // A channel keeps its peer connection alive, and a closed session may stay reachable.
+    this.channel = null;
     this.notify();
   }
 }

@@ -102,7 +102,8 @@ function safely(action: () => void): void {
 }
 
 export class FileTransferSession implements FileTransferService {
-  readonly peer: RTCPeerConnection;
+  /** Dropped at close (with the channels): a closed session stays published, and must not keep the connection alive. */
+  peer: RTCPeerConnection | null;
   readonly channels = new Map<string, RTCDataChannel>();
   items: Item[] = [];
   readonly incoming = new Map<number, ReceiveItem>();
@@ -157,7 +158,7 @@ export class FileTransferSession implements FileTransferService {
 
   /** The transport's message ceiling; unlimited when it reports none. */
   maxMessageSize(): number {
-    const size = (this.peer as { sctp?: { maxMessageSize?: unknown } | null }).sctp?.maxMessageSize;
+    const size = (this.peer as { sctp?: { maxMessageSize?: unknown } | null } | null)?.sctp?.maxMessageSize;
     return typeof size === "number" && size > 0 ? size : Infinity;
   }
 
@@ -744,7 +745,9 @@ export class FileTransferSession implements FileTransferService {
     this.receiveQueue = [];
     this.outgoing = null;
     for (const channel of this.channels.values()) safely(() => channel.close());
+    this.channels.clear();
     this.cleanup = Promise.all([...this.releasing]).then(() => undefined);
+    this.peer = null;
     this.notify(true);
   }
 }

@@ -6,6 +6,8 @@ import { mountClipboard } from "./clipboard";
 import { DemoRtcHost, mountDesktop, rtcOptionsFromQuery } from "./rtc";
 import { HostSignaling, type HostSignalingState } from "./signaling";
 
+const RENDER_DELAY_MS = 50;
+
 type Rec = Record<string, unknown>;
 
 export interface HostLogEntry {
@@ -179,12 +181,21 @@ function main(): void {
   const rtc = new DemoRtcHost(signaling, rtcOptionsFromQuery(query));
   mountDesktop(rtc, $("desktop"), $("input-seen"));
   const renderDesktop = rtc.onchange;
-  rtc.onchange = () => {
+  const render = () => {
     renderDesktop();
     renderHostFiles(rtc.files(), $("files-seen"));
     renderHostBrowser(rtc.browser(), $("browser-seen"));
   };
-  rtc.onchange();
+  // Changes come with every file chunk and acknowledgement; drawing the page once per burst keeps
+  // the host's own work out of what the client's transfers measure.
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  rtc.onchange = () => {
+    pending ??= setTimeout(() => {
+      pending = null;
+      render();
+    }, RENDER_DELAY_MS);
+  };
+  render();
   mountClipboard(rtc.clipboard, $("host-clipboard"), $("host-clipboard-text") as HTMLTextAreaElement, $("host-clipboard-send") as HTMLButtonElement);
 
   window.demoHost = {
