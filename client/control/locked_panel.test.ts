@@ -283,13 +283,17 @@ describe("option menu", () => {
 });
 
 describe("raw mouse events on the locked video", () => {
-  it("keeps them from every other listener while locked, and lets them through otherwise", () => {
+  it.each(["mousedown", "mousemove", "mouseup", "click"])("keeps %s from every other listener while locked, and lets it through otherwise", (type) => {
     const video = control.elements.video!;
-    const event = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    // The lock as the platform reports it.
+    control.pointerLock.onPointerLockChange();
+    expect(control.pointerLock.locked).toBe(true);
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true });
     video.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    control.pointerLock.locked = false;
-    video.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
-    expect(seen).toEqual(["mousedown:video"]);
+    Object.defineProperty(document, "pointerLockElement", { configurable: true, get: () => null });
+    control.pointerLock.onPointerLockChange();
+    video.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    expect(seen).toEqual([type === "click" ? "click:video:0" : `${type}:video`]);
   });
 });

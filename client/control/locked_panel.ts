@@ -19,7 +19,7 @@ export interface LockedMenu {
 }
 
 /** Raw mouse events that must not reach the page's own listeners while the video holds the lock. */
-const BLOCKED_MOUSE_EVENTS = ["mousedown", "mousemove", "mouseup", "click", "dblclick", "auxclick", "contextmenu"];
+const BLOCKED_MOUSE_EVENTS = ["mousedown", "mouseup", "click", "dblclick", "auxclick", "contextmenu"];
 /** Beyond this many pixels from the press point a press is a drag and ends without a click. */
 export const LOCKED_DRAG_THRESHOLD = 5;
 /** Pixels per line for wheel deltas given in lines. */
@@ -79,21 +79,23 @@ export class LockedPanelController {
   menu: LockedMenu | null = null;
 
   private readonly lifetime = new Lifetime();
+  private unblockMoves: (() => void) | null = null;
 
   constructor(readonly control: Host) {}
+
+  private readonly block = (event: Event): void => {
+    if (this.control.pointerLock.locked && event.target === this.control.elements.video) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
 
   /** Bound before every other listener of the page, which this must run ahead of. */
   bind(): void {
     const view = this.control.doc.defaultView;
     if (!view) return;
     // Capturing on the window runs before every other listener of the page.
-    const block = (event: Event) => {
-      if (this.control.pointerLock.locked && event.target === this.control.elements.video) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      }
-    };
-    for (const type of BLOCKED_MOUSE_EVENTS) this.lifetime.on(view, type, block, true);
+    for (const type of BLOCKED_MOUSE_EVENTS) this.lifetime.on(view, type, this.block, true);
     // The menu's keys are taken here, ahead of the session panel's own Tab trap, which would
     // otherwise move the focus out of the menu before the menu sees the key.
     this.lifetime.on(view, "keydown", (event: KeyboardEvent) => this.menuKey(event), true);
@@ -101,6 +103,20 @@ export class LockedPanelController {
 
   close(): void {
     this.lifetime.close();
+    this.unblockMoves = null;
+  }
+
+  /**
+   * Mouse moves, the busiest of these events, are blocked only while the lock holds. No other
+   * listener of the page captures them on the window, so this one still runs first.
+   */
+  lockChanged(locked: boolean): void {
+    const view = this.control.doc.defaultView;
+    if (locked && !this.unblockMoves && view) this.unblockMoves = this.lifetime.on(view, "mousemove", this.block, true);
+    else if (!locked && this.unblockMoves) {
+      this.unblockMoves();
+      this.unblockMoves = null;
+    }
   }
 
   private get doc(): Document {

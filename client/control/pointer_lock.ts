@@ -35,7 +35,7 @@ type Host = Pick<
   | "isInsidePanel"
 > & {
   readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "forgetVideoRect">;
-  readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "target" | "reset" | "closeMenu">;
+  readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "target" | "reset" | "closeMenu" | "lockChanged">;
 };
 
 export class PointerLock {
@@ -123,6 +123,7 @@ export class PointerLock {
     const video = host.elements.video;
     const locked = video !== null && host.doc.pointerLockElement === video;
     this.locked = locked;
+    host.lockedPanel.lockChanged(locked);
     if (locked && host.viewOnly) {
       host.exitPointerLock();
       return;
@@ -188,6 +189,7 @@ export class PointerLock {
   reset(): void {
     this.host.lockedPanel.reset();
     this.locked = false;
+    this.host.lockedPanel.lockChanged(false);
     this.lockedPointerPos = null;
     this.host.restoreDefaultCursor();
     if (this.cursor) this.cursor.style.display = "none";

@@ -52,6 +52,9 @@ export class VirtualButtons {
   /** The offset of the wheel strip's ridges, which roll with the finger. */
   wheelPhase = 2;
   private readonly lifetime = new Lifetime();
+  /** Mouse moves are followed only while the mouse holds a control. */
+  private unfollowMouse: (() => void) | null = null;
+  private doc: Document | null = null;
 
   constructor(private readonly host: Host) {}
 
@@ -99,10 +102,10 @@ export class VirtualButtons {
       }, { passive: false });
     }
 
+    this.doc = doc;
     const track = (event: Event) => this.track(event, false);
     const end = (event: Event) => this.track(event, true);
     life.on(doc, "touchmove", track, { passive: false });
-    life.on(doc, "mousemove", track);
     life.on(doc, "touchend", end, { passive: false });
     life.on(doc, "touchcancel", end, { passive: false });
     life.on(doc, "mouseup", (event: MouseEvent) => {
@@ -112,6 +115,12 @@ export class VirtualButtons {
 
   close(): void {
     this.lifetime.close();
+    this.unfollowMouse = null;
+  }
+
+  private followMouse(): void {
+    if (this.unfollowMouse || !this.doc) return;
+    this.unfollowMouse = this.lifetime.on(this.doc, "mousemove", (event: MouseEvent) => this.track(event, false));
   }
 
   private press(element: HTMLElement, key: number | null, event: Event): void {
@@ -131,6 +140,7 @@ export class VirtualButtons {
     event.preventDefault();
     host.touch.forgetTap();
     this.presses.set(element, { key, id: point.id, x: point.x, y: point.y, remainder: 0 });
+    if (point.id === null) this.followMouse();
     element.classList.add(PRESSED_CLASS);
     // A finger that also touches the picture must not end in a tap there.
     host.touch.spoil();
@@ -185,6 +195,10 @@ export class VirtualButtons {
 
   release(element: Element, press: VirtualPress): void {
     this.presses.delete(element);
+    if (this.unfollowMouse && ![...this.presses.values()].some((p) => p.id === null)) {
+      this.unfollowMouse();
+      this.unfollowMouse = null;
+    }
     element.classList.remove(PRESSED_CLASS);
     if (press.key !== null) this.host.sendButtonUp(press.key);
   }

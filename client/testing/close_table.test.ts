@@ -333,13 +333,14 @@ const ROWS: CloseRow[] = [
     },
   },
   {
-    name: "control manager with a button, a key and an on-screen key held (repeating), motion pending, the pointer locked",
+    name: "control manager with a button, a key, an on-screen button and an on-screen key held (repeating), motion pending, the pointer locked",
     busiest: () => {
       const video = sessionScreen();
       const control = new ControlManager(document);
       control.setDataChannel(controlChannel() as unknown as RTCDataChannel);
       control.setMotionChannel(new FakeDataChannel("vantrel-input-v1", "", false, 0) as unknown as RTCDataChannel);
       document.querySelector('#virtual-keyboard [data-key-code="65"]')!.dispatchEvent(new MouseEvent("mousedown", { cancelable: true }));
+      document.getElementById("virtual-right-btn")!.dispatchEvent(new MouseEvent("mousedown", { cancelable: true, button: 0 }));
       vi.advanceTimersByTime(450);
       control.keyboard.onKeyDown({ keyCode: 66, target: video });
       control.desktop.onPointerDown({ type: "pointerdown", button: 0, clientX: 400, clientY: 300, pointerId: 1 });
@@ -349,7 +350,7 @@ const ROWS: CloseRow[] = [
       document.dispatchEvent(new Event("pointerlockchange"));
       control.sendMouseAction({ x: 0.2, y: 0.2 });
       control.sendMouseAction({ x: 0.3, y: 0.3 });
-      expect([control.pressedMouseButtons.size, [...control.pressedKeyboardKeys], control.virtualKeyboard.timers.size]).toEqual([1, [66], 1]);
+      expect([control.pressedMouseButtons.size, [...control.pressedKeyboardKeys], control.virtualKeyboard.timers.size, control.virtualButtons.presses.size]).toEqual([1, [66], 1, 1]);
       expect([control.channels.pendingMotion !== null, control.pointerLock.locked]).toEqual([true, true]);
       return () => {
         control.close();
