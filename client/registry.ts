@@ -205,6 +205,8 @@ export interface FileSink {
 /** `VantrelDownloadWriter`: one streamed download per received file. */
 export interface DownloadWriterClass {
   readonly supported: boolean;
+  /** Readies the download worker ahead of the first download; failures wait for that download. */
+  prepare?(): void;
   /** A null size streams a download of unknown length (a recording) that ends when it is closed. */
   new (name: string, size: number | null, onFailure: (message: string) => void): FileSink & { open(): Promise<void>; endNow(): void };
 }

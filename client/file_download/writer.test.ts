@@ -309,6 +309,21 @@ describe("DownloadWriter", () => {
     expect(onFailure).not.toHaveBeenCalled();
   });
 
+  it("readies the worker and the page's control ahead of the first download, sending no job", async () => {
+    container.controller = null;
+    DownloadWriter.prepare();
+    await flush();
+    expect(container.register).toHaveBeenCalledTimes(1);
+    expect(worker().posted.map((p) => p.message)).toEqual([{ type: "claim" }]);
+    container.controller = { scriptURL: WORKER_URL };
+    container.fire("controllerchange");
+    await flush();
+    // The download itself finds both ready.
+    await opened(new DownloadWriter("a", 1, vi.fn()));
+    expect(container.register).toHaveBeenCalledTimes(1);
+    expect(worker().posted.map((p) => p.message.type)).toEqual(["claim", "open"]);
+  });
+
   it("does not ask for a claim when the page is already controlled", async () => {
     await opened(new DownloadWriter("a", 1, vi.fn()));
     expect(worker().posted.map((p) => p.message.type)).toEqual(["open"]);

@@ -180,6 +180,18 @@ export class DownloadWriter {
     return p.isSecureContext && (p.protocol === "https:" || p.protocol === "http:") && p.serviceWorker !== undefined && p.hasChannels;
   }
 
+  /**
+   * Registers the worker and brings the page under its control before the first download needs it,
+   * so that download does not wait for a worker start while the sender's frames pile up.
+   */
+  static prepare(): void {
+    if (!DownloadWriter.supported) return;
+    const p = env();
+    getWorker(p)
+      .then((worker) => waitForControl(worker, p))
+      .catch(() => undefined);
+  }
+
   readonly pending = new Map<WaitKey, Wait>();
   /** Chunks sent and not yet known to be acknowledged, oldest first, and their byte sum. */
   private readonly flight: { size: number; acknowledged: Promise<unknown> }[] = [];

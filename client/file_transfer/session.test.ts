@@ -134,9 +134,18 @@ describe("channel attachment", () => {
     session.attach(feedback as unknown as RTCDataChannel);
     expect(session.ready).toBe(false);
     expect(file.bufferedAmountLowThreshold).toBe(131072);
-    feedback.remoteOpen();
-    expect(session.state).toBe("ready");
-    expect(win.VantrelFiles).toBe(session);
+    const prepare = vi.fn();
+    (FakeWriter as unknown as { prepare: () => void }).prepare = prepare;
+    try {
+      feedback.remoteOpen();
+      expect(session.state).toBe("ready");
+      expect(win.VantrelFiles).toBe(session);
+      // The download worker is readied once, before any file arrives.
+      file.remoteOpen();
+      expect(prepare).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (FakeWriter as unknown as { prepare?: () => void }).prepare;
+    }
   });
 
   it("holds frames until both channels are open, then processes them in order", async () => {

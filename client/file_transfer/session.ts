@@ -195,6 +195,8 @@ export class FileTransferSession implements FileTransferService {
   private readiness(): void {
     if (!this.ready) return;
     this.probeTimer = this.life.clear(this.probeTimer);
+    // Files may come now: the download worker starts before the first one needs it.
+    if (this.state !== "ready") safely(() => lookup("VantrelDownloadWriter")?.prepare?.());
     this.state = "ready";
     this.timer ??= this.life.interval(() => this.tick(), TICK_MS);
     const held = this.pending;
