@@ -1,11 +1,17 @@
-// The registry's directory browser types as the window uses them.
-import type { DirectoryEntry, DirectoryListing, FileBrowserService, LocalDirectoryClass, LocalDirectoryService } from "../registry";
+// What the window uses of the directory browser, its transfer session and the local directory:
+// only these members, so a change to any of them fails here first.
+import type { DirectoryEntry, DirectoryListing, FileBrowserService, FileTransferService, LocalDirectoryClass, LocalDirectoryService } from "../registry";
 
 export type { FileBrowserHelpers } from "../registry";
 
 /** A listed entry; the window fills in `path` when the listing did not. */
 export type Entry = DirectoryEntry & { path: string };
 export type Listing = DirectoryListing;
-export type BrowserLike = FileBrowserService;
+/** A local directory the window made (over a chosen set of files or dropped items) to hand to the browser. */
 export type LocalDirectoryLike = LocalDirectoryService;
+export type FilesLike = Pick<FileTransferService, "items" | "ready" | "state" | "cancel" | "remove">;
+export type BrowserLike = Pick<
+  FileBrowserService,
+  "ready" | "supported" | "name" | "local" | "uploading" | "closed" | "opened" | "listRemote" | "selectLocal" | "upload" | "download"
+> & { readonly files: FilesLike };
 export type LocalDirectoryConstructor = LocalDirectoryClass;
