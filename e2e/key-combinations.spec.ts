@@ -115,16 +115,19 @@ test("a modifier held on the on-screen keyboard is neither pressed again nor rel
   await page.locator("#panel-collapsed-bar").click();
   await page.locator("#session-keyboard").click();
   await openKeysPage(page);
-  const combination = page.locator(".key-combination", { hasText: "Ctrl+Shift+Esc" });
-  await combination.focus();
-
-  // A finger holds the on-screen Ctrl while the keyboard presses the combination, all within the
-  // on-screen key's repeat delay, so the hold is one press: Ctrl stays down through the combination.
-  const ctrl = (await page.locator('#virtual-keyboard [data-key-code="17"]').first().boundingBox())!;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: ctrl.x + 10, y: ctrl.y + 10, id: 1 }] });
-  await page.keyboard.press("Enter");
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect(page.locator("#virtual-keyboard")).toBeVisible();
+  // A finger holds the on-screen Ctrl while the combination is pressed. All three happen in one task,
+  // so the on-screen key's repeat cannot start in between and the hold is one press.
+  await page.evaluate(() => {
+    const key = document.querySelector<HTMLElement>('#virtual-keyboard [data-key-code="17"]')!;
+    const box = key.getBoundingClientRect();
+    const finger = new Touch({ identifier: 1, target: key, clientX: box.left + 10, clientY: box.top + 10 });
+    const touch = (type: string, touches: Touch[]) =>
+      key.dispatchEvent(new TouchEvent(type, { touches, targetTouches: touches, changedTouches: [finger], bubbles: true, cancelable: true }));
+    touch("touchstart", [finger]);
+    [...document.querySelectorAll<HTMLButtonElement>(".key-combination")].find((b) => b.textContent?.startsWith("Ctrl+Shift+Esc"))!.click();
+    touch("touchend", []);
+  });
   await expect.poll(async () => keysOf(await keyMessages(host))).toEqual([[17, "down"], ...pressed(16, 27), [17, "up"]]);
   expect(await heldOnHost(host)).toEqual([]);
   await context.close();
