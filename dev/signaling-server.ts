@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { randomBytes } from "node:crypto";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { certificatePage } from "./pages";
 import { loadOrCreateCertificate, type DevCertificate } from "./dev-cert";
 import * as wire from "./signaling-wire";
 
@@ -811,18 +812,4 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     },
   };
   return api;
-}
-
-function certificatePage(clientUrl: string): string {
-  const href = clientUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-  return `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Vantrel 开发信令服务器</title>
-<style>body{font:16px/1.6 system-ui,"Noto Sans CJK SC",sans-serif;max-width:36rem;margin:4rem auto;padding:0 1rem;color:#1d2430}
-h1{font-size:1.4rem}a.button{display:inline-block;margin-top:1rem;padding:.5rem 1rem;border-radius:6px;background:#1f6feb;color:#fff;text-decoration:none}</style></head>
-<body><h1>证书已接受</h1>
-<p>浏览器现在信任这台开发信令服务器的自签名证书，客户端和演示被控端可以通过 wss 连接它了。</p>
-<p><a class="button" href="${href}" onclick="if (history.length > 1) { history.back(); return false; }">返回</a></p>
-</body></html>`;
 }

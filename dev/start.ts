@@ -1,33 +1,88 @@
-// `npm start`: everything a newcomer needs on 127.0.0.1.
+// `npm start`: everything a newcomer needs on 127.0.0.1, after `npm run build -- --dev`.
 import path from "node:path";
-import { startStaticServer } from "./static-server";
-import { startSignalingServer } from "./signaling-server";
+import { startPage } from "./pages";
+import { startStaticServer, type StaticServer } from "./static-server";
+import { startSignalingServer, type SignalingServer } from "./signaling-server";
 
-const port = Number(process.env.PORT || 8080);
-const wsPort = Number(process.env.VANTREL_DEV_WS_PORT || 9098);
-const wssPort = Number(process.env.VANTREL_DEV_WSS_PORT || 9099);
+/** The settings that choose the ports; 0 takes a free one. */
+const PORT_SETTINGS = {
+  web: { name: "PORT", fallback: 8080, what: "the page server" },
+  ws: { name: "VANTREL_DEV_WS_PORT", fallback: 9098, what: "the plain ws signaling port" },
+  wss: { name: "VANTREL_DEV_WSS_PORT", fallback: 9099, what: "the wss signaling port" },
+} as const;
+type PortKey = keyof typeof PORT_SETTINGS;
+
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+function portOf(key: PortKey): number {
+  const { name, fallback } = PORT_SETTINGS[key];
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`${name}=${text} is no port number: give 1 to 65535 (or 0 for a free port).`);
+  return port;
+}
+
+const ports = { web: portOf("web"), ws: portOf("ws"), wss: portOf("wss") };
 const verbose = process.argv.includes("--verbose");
 
-const web = await startStaticServer({ root: path.resolve("dist"), port });
-const signaling = await startSignalingServer({
-  wsPort,
-  wssPort,
-  certDir: path.resolve(".dev"),
-  clientUrl: `${web.url}/client/`,
-  log: verbose ? (line) => console.log(`[signaling] ${line}`) : undefined,
-});
+/** One line naming the setting to change, instead of a stack trace. */
+function portTaken(key: PortKey, port: number): never {
+  const { name, what } = PORT_SETTINGS[key];
+  const example = key === "wss" ? `${name}=${port + 100} npm start` : `${name}=${port + 1} npm start`;
+  fail(`Port ${port} (${what}) is already in use: stop what holds it, or choose another with ${name}, for example \`${example}\`.`);
+}
 
-console.log(`Vantrel development servers are running:
-  client page      ${web.url}/client/
-  node list page   ${web.url}/nodes/#vantrel
-  demo host page   ${web.url}/host/
-  signaling        ${signaling.wssUrl}  (and ${signaling.wsUrl})
-First time: open https://localhost:${signaling.wssPort}/ and accept the self-signed certificate.
-Press Ctrl+C to stop.`);
+const isAddressInUse = (error: unknown): error is { code: string; port?: number } =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EADDRINUSE";
 
-const stop = async () => {
-  await Promise.all([web.close(), signaling.close()]);
-  process.exit(0);
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+let web: StaticServer | null = null;
+let signaling: SignalingServer | null = null;
+let stopping: Promise<void> | null = null;
+
+function stop(code: number): Promise<void> {
+  stopping ??= Promise.all([web?.close(), signaling?.close()]).then(() => process.exit(code));
+  return stopping;
+}
+// Bound first: a signal during start-up still closes what has started.
+process.on("SIGINT", () => void stop(0));
+process.on("SIGTERM", () => void stop(0));
+
+try {
+  const signalingUrl = `wss://localhost:${ports.wss}/`;
+  web = await startStaticServer({ root: path.resolve("dist"), port: ports.web, startPage: startPage(signalingUrl) }).catch((error: unknown) => {
+    if (isAddressInUse(error)) portTaken("web", ports.web);
+    throw error;
+  });
+  signaling = await startSignalingServer({
+    wsPort: ports.ws,
+    wssPort: ports.wss,
+    certDir: path.resolve(".dev"),
+    clientUrl: `${web.url}/client/`,
+    log: verbose ? (line) => console.log(`[signaling] ${line}`) : undefined,
+  }).catch(async (error: unknown) => {
+    await web?.close();
+    if (isAddressInUse(error)) portTaken(error.port === ports.ws ? "ws" : "wss", error.port ?? ports.wss);
+    throw error;
+  });
+} catch (error) {
+  await Promise.all([web?.close(), signaling?.close()]);
+  fail(`The development servers did not start: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+const wssPage = signaling.wssUrl!.replace(/^wss:/, "https:");
+console.log(`
+Vantrel development servers are running on this machine:
+
+  start here        ${web.url}/
+  1. certificate    ${wssPage}   accept the browser's warning once (the certificate is kept in .dev/)
+  2. demo host      ${web.url}/host/   a simulated remote desktop; shows its device ID and password
+  3. client         ${web.url}/client/   press 连接服务器, type that ID and password, press 连接设备
+  node list         ${web.url}/nodes/#vantrel
+  signaling         ${signaling.wssUrl}  (plain: ${signaling.wsUrl})
+
+Ports: ${PORT_SETTINGS.web.name}=${web.port} ${PORT_SETTINGS.wss.name}=${signaling.wssPort} ${PORT_SETTINGS.ws.name}=${signaling.wsPort}. Press Ctrl+C to stop.
+`);

@@ -4,6 +4,7 @@ import http from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { PAGE_ICON } from "./pages";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -21,6 +22,8 @@ export interface StaticServerOptions {
   root: string;
   port?: number;
   host?: string;
+  /** The page at "/"; without one, "/" leads to the client. */
+  startPage?: string;
   /** Replaces the body of chosen paths, e.g. "/client/config.js", for tests. */
   overrides?: Map<string, string>;
 }
@@ -32,7 +35,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-const VIEWER_PAGE = `<!doctype html><meta charset="utf-8"><title>Kestrune</title><p>Kestrune 网页主控（开发占位页）。<a href="/client/">Vantrel 客户端</a></p>`;
+const VIEWER_PAGE = `<!doctype html><meta charset="utf-8"><title>Kestrune</title>${PAGE_ICON}<p>Kestrune 网页主控（开发占位页）。<a href="/client/">Vantrel 客户端</a></p>`;
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = path.resolve(options.root);
@@ -47,7 +50,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         res.end(override);
         return;
       }
-      if (pathname === "/" ) {
+      if (pathname === "/" && options.startPage !== undefined) {
+        res.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" });
+        res.end(options.startPage);
+        return;
+      }
+      if (pathname === "/") {
         res.writeHead(302, { location: "/client/" });
         res.end();
         return;

@@ -1,6 +1,9 @@
 // axe-core over the main page states, in light and dark: a serious or critical finding fails.
 import AxeBuilder from "@axe-core/playwright";
+import path from "node:path";
 import type { Page } from "@playwright/test";
+import { startPage } from "../dev/pages";
+import { startStaticServer } from "../dev/static-server";
 import { test, expect, type DemoHost } from "./fixtures";
 import { connectToHost, enterCredentials, openLoggedInClient } from "./session-helpers";
 
@@ -127,12 +130,22 @@ test("the key combination and text entry pages", async ({ page, servers, openHos
   expect(found).toEqual([]);
 });
 
-test("the node list and the demo host", async ({ page, servers, openHost }) => {
+test("the node list, the demo host and the development servers' own pages", async ({ page, servers, openHost }) => {
   await page.goto(`${servers.web.url}/nodes/#vantrel`);
   await expect(page.locator("body")).toBeVisible();
   const found: string[] = [];
   found.push(...(await audit(page, "node list")));
   const host = await openHost();
   found.push(...(await audit(host.page, "demo host")));
+  await page.goto(servers.signalingUrl.replace(/^wss:/, "https:"));
+  found.push(...(await audit(page, "certificate page")));
+  const web = await startStaticServer({ root: path.resolve("dist"), startPage: startPage(servers.signalingUrl) });
+  try {
+    await page.goto(`${web.url}/`);
+    await expect(page.locator("#cert-state")).toHaveText("已接受");
+    found.push(...(await audit(page, "start page")));
+  } finally {
+    await web.close();
+  }
   expect(found).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadWriter, FAILURE, FRAME_KEEP_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
 import { flush } from "../testing/flush";
@@ -65,6 +66,11 @@ class FakeContainer extends Events {
   register = vi.fn(async (_url: string, _options: RegistrationOptions) => this.registration);
 }
 
+// The download frames go into a page of their own with a quiet console: happy-dom loads no frames
+// and reports every frame it skips with a stack trace, which would read like a failure.
+const page = new Window({ url: "http://localhost:8080/client/", console: { ...console, error: () => {} } });
+const doc = page.document as unknown as Document;
+
 let container: FakeContainer;
 let ports: FakePort[];
 let platform: WriterPlatform;
@@ -76,7 +82,7 @@ function install(overrides: Partial<WriterPlatform> = {}): void {
     protocol: "http:",
     serviceWorker: container as unknown as ServiceWorkerContainer,
     hasChannels: true,
-    document,
+    document: doc,
     randomUUID: () => TOKEN,
     createChannel: () => {
       const pair = { port1: new FakePort(), port2: new FakePort() };
@@ -109,7 +115,7 @@ beforeEach(() => {
   container = new FakeContainer();
   ports = [];
   install();
-  document.body.replaceChildren();
+  doc.body.replaceChildren();
 });
 
 afterEach(() => {
@@ -127,7 +133,7 @@ describe("DownloadWriter", () => {
     const [open] = worker().posted;
     expect(open!.message).toEqual({ type: "open", version: 1, token: TOKEN, name: "a b.txt", size: 3 + MAX_IN_FLIGHT });
     expect(open!.transfer).toHaveLength(1);
-    const frame = document.querySelector("iframe")!;
+    const frame = doc.querySelector("iframe")!;
     expect(frame.hidden).toBe(true);
     expect(frame.src).toBe(`http://localhost:8080/client/file-transfer-download/${TOKEN}`);
 
@@ -170,9 +176,9 @@ describe("DownloadWriter", () => {
     expect(port.closed).toBe(true);
     // The frame stays while the download manager takes the download over.
     vi.advanceTimersByTime(FRAME_KEEP_MS - 1);
-    expect(document.querySelector("iframe")).not.toBeNull();
+    expect(doc.querySelector("iframe")).not.toBeNull();
     vi.advanceTimersByTime(1);
-    expect(document.querySelector("iframe")).toBeNull();
+    expect(doc.querySelector("iframe")).toBeNull();
     writer.abort();
     expect(onFailure).not.toHaveBeenCalled();
   });
@@ -343,7 +349,7 @@ describe("DownloadWriter", () => {
     expect(await settled).toMatchObject({ message: FAILURE });
     expect(onFailure.mock.calls).toEqual([[FAILURE]]);
     expect(ports[0]!.sent.at(-1)!.message).toEqual({ type: "abort" });
-    expect(document.querySelector("iframe")).toBeNull();
+    expect(doc.querySelector("iframe")).toBeNull();
   });
 
   it("fails when a chunk is not acknowledged within 30 s: the waiting write, every later request, one notice", async () => {

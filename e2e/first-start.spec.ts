@@ -1,0 +1,66 @@
+// What a newcomer meets first: the start page of the development servers, the certificate page
+// behind the signaling port, and pages that load whole, icon included.
+import { test, expect } from "./fixtures";
+import { startPage } from "../dev/pages";
+import { startStaticServer } from "../dev/static-server";
+import path from "node:path";
+
+test("every page has an icon and asks for nothing that is missing", async ({ page, servers }) => {
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
+  page.on("requestfailed", (request) => missing.push(`failed ${request.url()}`));
+  const certificatePage = servers.signalingUrl.replace(/^wss:/, "https:");
+  for (const url of [
+    servers.clientUrl,
+    `${servers.web.url}/client/notices.html`,
+    `${servers.web.url}/nodes/#vantrel`,
+    `${servers.web.url}/nodes/halcyra-help.html`,
+    `${servers.hostUrl}?${new URLSearchParams({ server: servers.signalingUrl })}`,
+    `${servers.web.url}/viewer`,
+    certificatePage,
+  ]) {
+    await page.goto(url);
+    await page.waitForLoadState("load");
+    await expect(page.locator('link[rel="icon"]'), url).toHaveCount(1);
+  }
+  expect(missing).toEqual([]);
+});
+
+test("the start page checks the certificate and leads on to the demo host and the client", async ({ page, servers }) => {
+  const web = await startStaticServer({ root: path.resolve("dist"), startPage: startPage(servers.signalingUrl) });
+  try {
+    await page.goto(`${web.url}/`);
+    // This browser trusts the development certificate (the tests accept it for every page).
+    await expect(page.locator("#cert-state")).toHaveText("已接受");
+    await expect(page.locator("#cert-link")).toHaveAttribute("href", servers.signalingUrl.replace(/^wss:/, "https:"));
+    await page.getByRole("link", { name: "打开客户端" }).click();
+    await expect(page.locator("#select-node")).toBeVisible();
+
+    // The page behind the certificate warning leads to the same places.
+    await page.goto(servers.signalingUrl.replace(/^wss:/, "https:"));
+    await expect(page.getByRole("heading")).toHaveText("证书已接受");
+    await expect(page.getByRole("link", { name: "打开演示被控端" })).toHaveAttribute("href", servers.hostUrl);
+    await page.getByRole("link", { name: "打开客户端" }).click();
+    await expect(page).toHaveURL(servers.clientUrl);
+  } finally {
+    await web.close();
+  }
+});
+
+test("before the certificate is accepted the start page says what to do", async ({ browser, servers }) => {
+  // A signaling address that nothing answers stands for a certificate the browser refuses.
+  const web = await startStaticServer({ root: path.resolve("dist"), startPage: startPage("wss://localhost:1/") });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${web.url}/`);
+    await expect(page.locator("#cert-state")).toContainText("尚未接受");
+    await expect(page.locator("#cert-link")).toHaveAttribute("href", "https://localhost:1/");
+    await page.screenshot({ path: test.info().outputPath("start-page.png") });
+  } finally {
+    await context.close();
+    await web.close();
+  }
+});
