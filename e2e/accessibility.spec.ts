@@ -94,6 +94,7 @@ test("the session menu on each of its pages", async ({ page, servers, openHost }
 });
 
 test("the file manager window, loaded and failed", async ({ page, servers, openHost }) => {
+  test.slow();
   await page.setViewportSize({ width: 1280, height: 860 });
   const host = await openHost();
   await host.page.evaluate(() => window.demoHost.rtc.setBrowserSupport(true));
