@@ -62,7 +62,8 @@ export async function run(): Promise<void> {
       const b = blank.map(pick);
       console.log(`  ${label}`);
       console.log(`    client ${median(c).toFixed(1)} ms  runs [${c.map((v) => v.toFixed(0)).join(", ")}]`);
-      console.log(`    blank  ${median(b).toFixed(1)} ms  runs [${b.map((v) => v.toFixed(0)).join(", ")}]`);
+      if (b.every(Number.isNaN)) console.log("    blank  (paints no content)");
+      else console.log(`    blank  ${median(b).toFixed(1)} ms  runs [${b.map((v) => v.toFixed(0)).join(", ")}]`);
       return median(c) - median(b);
     };
     console.log(`page load, ${ROUNDS} rounds each, every load in a fresh browser context (median, ms from navigation start):`);

@@ -129,3 +129,26 @@ test("connecting while the signaling socket is down creates no session and start
   await page.locator("#connect").click();
   await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 15_000 });
 });
+
+test("a re-offer that never connects ends with the connection timeout again", async ({ page, servers, openHost }) => {
+  servers.setClientConfig({ connectionTimeoutMs: 2500 });
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  // Well past the first deadline, the host re-offers on a route that can never work.
+  await page.waitForTimeout(3000);
+  await host.page.evaluate(() => {
+    window.demoHost.rtc.withholdCandidates = true;
+    return window.demoHost.rtc.restartIce();
+  });
+  await expect(page.locator("#status-led")).not.toHaveClass(/connected/);
+  await expect(feedback(page)).toHaveText("连接超时，请检查远程设备状态后重试", { timeout: 6000 });
+  await expect(page.locator("#connect")).toBeVisible();
+  // A second disconnect sends the leave request again and leaves the reason on screen.
+  const leaves = () => servers.signaling.received("user_leave_transmission").length;
+  const before = leaves();
+  await page.evaluate(() => (window as unknown as { disconnect(): void }).disconnect());
+  await expect.poll(leaves).toBe(before + 1);
+  await expect(feedback(page)).toHaveText("连接超时，请检查远程设备状态后重试");
+  await expect(feedback(page)).toHaveClass(/error/);
+});

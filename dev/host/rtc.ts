@@ -80,6 +80,8 @@ const FRAME_MS = 33;
 
 export class DemoRtcHost {
   readonly options: HostRtcOptions;
+  /** Neither side's candidates reach ICE: a connection that stays "checking" for good. */
+  withholdCandidates = false;
   displays: DemoDisplay[] = [];
   tone: MediaStreamTrack | null = null;
   readonly input: DesktopInput = { x: 0.5, y: 0.5, display: 0, buttons: new Set(), keys: new Set(), typed: "" };
@@ -206,7 +208,7 @@ export class DemoRtcHost {
 
   onCandidate(session: string, candidate: HostCandidate): void {
     const peer = this.peers.get(session);
-    if (!peer) return;
+    if (!peer || this.withholdCandidates) return;
     if (!peer.answered) peer.early.push(candidate);
     else void this.addCandidate(peer, candidate);
   }
@@ -244,7 +246,7 @@ export class DemoRtcHost {
     }
     for (const spec of channels) this.openChannel(peer, spec);
     pc.onicecandidate = (event) => {
-      if (this.peers.get(session) !== peer) return;
+      if (this.peers.get(session) !== peer || this.withholdCandidates) return;
       const c = event.candidate;
       // The platform's end of gathering becomes the empty line that ends this generation.
       if (!c) {
