@@ -1,7 +1,7 @@
 // @vitest-environment node
 import path from "node:path";
 import { ESLint } from "eslint";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
@@ -12,6 +12,9 @@ async function refused(file: string, code: string): Promise<string[]> {
 }
 
 describe("module boundaries", () => {
+  // Loading the configuration and the parser is the slow part; on a busy machine it alone can take seconds.
+  beforeAll(() => refused("client/web_client/session.ts", "export {};\n"), 60_000);
+
   it.each([
     // file, source line, refused
     ["client/web_client/session.ts", 'import { ControlManager } from "../control/manager";', true],
