@@ -32,7 +32,7 @@ const win = window as unknown as Win;
  * once (several rows when its states exclude each other) and returns its close. Only the object
  * under test may listen on the fakes a row makes.
  */
-export interface CloseRow {
+interface CloseRow {
   name: string;
   busiest(): Promise<() => void> | (() => void);
   /** An object that never arms a timer. */
