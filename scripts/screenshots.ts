@@ -95,6 +95,11 @@ try {
   const nodes = await context.newPage();
   await nodes.goto(`${web.url}/nodes/#vantrel`);
   await nodes.locator("body").waitFor();
+  // A list of three nodes shows the ordering and the parallel option.
+  for (const node of ["wss://node-east.example:9099/", "wss://node-west.example:9099/"]) {
+    await nodes.locator("#node-address").fill(node);
+    await nodes.locator("#node-add-button").click();
+  }
   await shoot(nodes, "node-list");
 } finally {
   await browser.close();
