@@ -85,6 +85,8 @@ export class SessionControls implements VantrelSessionControlsService {
   keyboardPosition: Point | null = null;
   mouseVisible = true;
   drag: DragRecord | null = null;
+  /** Ends the following of mouse moves, which lasts as long as a drag. */
+  private unfollowMouse: (() => void) | null = null;
   suppressClick = false;
 
   readonly elements: PanelElements;
@@ -481,6 +483,16 @@ export class SessionControls implements VantrelSessionControlsService {
       moved: false,
     };
     this.suppressClick = false;
+    this.followMouse();
+  }
+
+  /** Mouse moves are followed only during a drag, so that moves over the picture call nothing here. */
+  private followMouse(): void {
+    if (this.unfollowMouse) return;
+    const doc = this.env.doc;
+    const move = (event: Event) => this.moveDrag(event);
+    doc.addEventListener("mousemove", move);
+    this.unfollowMouse = () => doc.removeEventListener("mousemove", move);
   }
 
   private dragElement(target: DragTarget): HTMLElement | null {
@@ -528,6 +540,8 @@ export class SessionControls implements VantrelSessionControlsService {
     const drag = this.drag;
     if (!drag) return false;
     this.drag = null;
+    this.unfollowMouse?.();
+    this.unfollowMouse = null;
     this.control.setDraggingPanel(false);
     this.suppressClick = drag.target === "orb" && (drag.moved || cancelled);
     return drag.target === "orb" && !drag.moved && !cancelled;
@@ -658,7 +672,6 @@ export class SessionControls implements VantrelSessionControlsService {
       this.control.virtualMouse.moveGripBy(step[0], step[1]);
     });
 
-    on(doc, "mousemove", (event) => this.moveDrag(event));
     on(doc, "touchmove", (event) => this.moveDrag(event), { passive: false });
     on(doc, "mouseup", (event) => this.endMouseDrag(event as MouseEvent));
     on(doc, "touchend", (event) => this.endTouchDrag(event));
