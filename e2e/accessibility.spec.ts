@@ -22,7 +22,9 @@ async function audit(page: Page, state: string, within?: string): Promise<string
     if (within) builder = builder.include(within);
     const result = await builder.analyze();
     for (const violation of result.violations) {
-      if (!BLOCKING.has(violation.impact ?? "")) continue;
+      // Content outside every landmark is only "moderate", but on a page whose screen is mostly the
+      // remote picture it hides the picture and its controls from landmark navigation.
+      if (!BLOCKING.has(violation.impact ?? "") && violation.id !== "region") continue;
       for (const node of violation.nodes) found.push(`${state} (${colorScheme}) ${violation.id}: ${node.target.join(" ")} ${node.failureSummary?.split("\n").slice(1, 2).join("") ?? ""}`);
     }
   }

@@ -68,6 +68,7 @@ test("Ctrl+Alt+Shift opens the menu on its first tile and closes it back to the 
     expect(keys.filter(([c, down]) => c === code && !down)).toHaveLength(1);
   }
   expect(heldAtHost(keys)).toEqual([]);
+  expect(await heldOnHost(host)).toEqual([]);
 
   // In the panel the keys stay local: Tab walks the tiles, Enter works them.
   await page.keyboard.press("Tab");
@@ -96,6 +97,27 @@ test("Ctrl+Alt+Shift opens the menu on its first tile and closes it back to the 
   expect(heldAtHost(await hostKeys(host))).toEqual([]);
 });
 
+const heldOnHost = (host: DemoHost) => host.page.evaluate(() => [...window.demoHost.rtc.input.keys]);
+
+test("in full screen the chord opens the menu and full screen stays", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSession(page, servers, host, "absolute");
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-fullscreen").click();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement === document.documentElement)).toBe(true);
+  await page.locator("#video").focus();
+
+  await chord(page);
+  await expect(page.locator("#connected-panel")).toBeVisible();
+  await expect(page.locator("#session-view-only")).toBeFocused();
+  expect(await page.evaluate(() => document.fullscreenElement === document.documentElement)).toBe(true);
+  await expect.poll(() => heldOnHost(host)).toEqual([]);
+  await chord(page);
+  await expect(page.locator("#connected-panel")).toBeHidden();
+  await expect(page.locator("#video")).toBeFocused();
+});
+
 test("under pointer lock the chord leaves the lock first and opens the menu", async ({ page, servers, openHost }) => {
   const host = await openHost();
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -110,6 +132,7 @@ test("under pointer lock the chord leaves the lock first and opens the menu", as
   await expect(page.locator("#session-view-only")).toBeFocused();
   await page.waitForTimeout(200);
   expect(heldAtHost(await hostKeys(host))).toEqual([]);
+  expect(await heldOnHost(host)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath("panel-from-keyboard.png") });
 });
 
