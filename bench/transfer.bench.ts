@@ -4,7 +4,8 @@
 // host → client → download worker → the browser's downloads, until the end is accepted; taken on the
 // first download of a fresh profile and on a later one of the same page. Each run is a fresh browser
 // context. VANTREL_BENCH_GIB=1 adds one 1 GiB file each way, hashed, with the page's array-buffer
-// memory sampled. Needs the network namespace of scripts/netns.sh for ICE.
+// memory sampled; VANTREL_BENCH_PROFILE=1 instead samples both pages' main threads during one
+// transfer of each kind. Needs the network namespace of scripts/netns.sh for ICE.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -34,52 +35,25 @@ function median(values: number[]): number {
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 /**
- * A raw peer connection between the two pages, signalled over a BroadcastChannel; the host page
- * opens one reliable ordered channel, as the host opens the file channels. Both pages get
- * `__raw.send(size)` (resolves when the other side has counted every byte) and count what arrives.
+ * The floor's channel ends, installed in both pages as `window[key]`: `send(size)` puts `size` bytes
+ * on the channel in 16 KiB messages under a 256 KiB ceiling, fed from the low-buffer event, and
+ * resolves with the time until the other side has counted every byte.
  */
-const RAW_PAGE_SCRIPT = `(role) => {
-  const bus = new BroadcastChannel("vantrel-raw-bench");
-  const pc = new RTCPeerConnection();
+const RAW_ENDS = `(key, channel) => {
   const CHUNK = 16384, CEILING = 262144;
-  let channel = null, expected = 0, counted = 0, onDone = null;
-  const opened = new Promise((resolve) => {
-    const use = (c) => {
-      channel = c;
-      c.binaryType = "arraybuffer";
-      c.bufferedAmountLowThreshold = CEILING / 2;
-      c.onmessage = ({ data }) => {
-        if (typeof data === "string") {
-          if (data.startsWith("expect:")) { expected = Number(data.slice(7)); counted = 0; }
-          else if (data === "done") onDone?.();
-          return;
-        }
-        counted += data.byteLength;
-        if (counted === expected) c.send("done");
-      };
-      if (c.readyState === "open") resolve(); else c.onopen = () => resolve();
-    };
-    if (role === "host") use(pc.createDataChannel("raw", { ordered: true }));
-    else pc.ondatachannel = (e) => use(e.channel);
+  let expected = 0, counted = 0, onDone = null;
+  channel.binaryType = "arraybuffer";
+  channel.bufferedAmountLowThreshold = CEILING / 2;
+  channel.addEventListener("message", ({ data }) => {
+    if (typeof data === "string") {
+      if (data.startsWith("expect:")) { expected = Number(data.slice(7)); counted = 0; }
+      else if (data === "done") onDone?.();
+      return;
+    }
+    counted += data.byteLength;
+    if (counted === expected) channel.send("done");
   });
-  pc.onicecandidate = (e) => e.candidate && bus.postMessage({ to: role === "host" ? "client" : "host", candidate: e.candidate.toJSON() });
-  bus.onmessage = async ({ data: m }) => {
-    if (m.to !== role) return;
-    if (m.sdp) {
-      await pc.setRemoteDescription(m.sdp);
-      if (m.sdp.type === "offer") {
-        await pc.setLocalDescription(await pc.createAnswer());
-        bus.postMessage({ to: "host", sdp: pc.localDescription.toJSON() });
-      }
-    } else if (m.candidate) await pc.addIceCandidate(m.candidate);
-  };
-  window.__raw = {
-    opened,
-    async offer() {
-      await pc.setLocalDescription(await pc.createOffer());
-      bus.postMessage({ to: "client", sdp: pc.localDescription.toJSON() });
-      await opened;
-    },
+  window[key] = {
     send(size) {
       return new Promise((resolve) => {
         const start = performance.now();
@@ -97,9 +71,57 @@ const RAW_PAGE_SCRIPT = `(role) => {
         pump();
       });
     },
-    close() { pc.close(); bus.close(); },
   };
 }`;
+
+/**
+ * A raw peer connection of its own between the two pages, signalled over a BroadcastChannel; the host
+ * page opens one reliable ordered channel on it, as the host opens the file channels.
+ */
+const RAW_PAGE_SCRIPT = `(role, ends) => {
+  const bus = new BroadcastChannel("vantrel-raw-bench");
+  const pc = new RTCPeerConnection();
+  const opened = new Promise((resolve) => {
+    const use = (c) => {
+      const ready = () => { ends("__raw", c); resolve(); };
+      if (c.readyState === "open") ready(); else c.addEventListener("open", ready);
+    };
+    if (role === "host") use(pc.createDataChannel("raw", { ordered: true }));
+    else pc.ondatachannel = (e) => use(e.channel);
+  });
+  pc.onicecandidate = (e) => e.candidate && bus.postMessage({ to: role === "host" ? "client" : "host", candidate: e.candidate.toJSON() });
+  bus.onmessage = async ({ data: m }) => {
+    if (m.to !== role) return;
+    if (m.sdp) {
+      await pc.setRemoteDescription(m.sdp);
+      if (m.sdp.type === "offer") {
+        await pc.setLocalDescription(await pc.createAnswer());
+        bus.postMessage({ to: "host", sdp: pc.localDescription.toJSON() });
+      }
+    } else if (m.candidate) await pc.addIceCandidate(m.candidate);
+  };
+  window.__rawPc = {
+    opened,
+    async offer() {
+      await pc.setLocalDescription(await pc.createOffer());
+      bus.postMessage({ to: "client", sdp: pc.localDescription.toJSON() });
+      await opened;
+    },
+  };
+}`;
+
+/** Keeps the channel of that label that the client page's session receives; the client ignores it. */
+const CATCH_SESSION_CHANNEL = `(() => {
+  const Platform = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Platform {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("datachannel", (e) => {
+        if (e.channel.label === "bench-raw") window.__sessionRawChannel = e.channel;
+      });
+    }
+  };
+})();`;
 
 async function openPair(context: BrowserContext, servers: Servers): Promise<{ client: Page; host: Page }> {
   const host = await context.newPage();
@@ -118,15 +140,17 @@ async function openPair(context: BrowserContext, servers: Servers): Promise<{ cl
   await host.evaluate(() => {
     window.demoHost.rtc.files()!.receiveMode = "count";
   });
-  await client.evaluate(RAW_PAGE_SCRIPT_FN("client"));
-  await host.evaluate(RAW_PAGE_SCRIPT_FN("host"));
-  await host.evaluate(() => (window as any).__raw.offer());
-  await client.evaluate(() => (window as any).__raw.opened);
+  await client.evaluate(`(${RAW_PAGE_SCRIPT})("client", ${RAW_ENDS})`);
+  await host.evaluate(`(${RAW_PAGE_SCRIPT})("host", ${RAW_ENDS})`);
+  await host.evaluate(() => (window as any).__rawPc.offer());
+  await client.evaluate(() => (window as any).__rawPc.opened);
+  // The same kind of channel on the session's own connection, beside the file channels and the video.
+  await host.evaluate(() => window.demoHost.rtc.openExtraChannel({ label: "bench-raw", ordered: true }));
+  await client.waitForFunction(() => (window as any).__sessionRawChannel?.readyState === "open");
+  await host.waitForFunction(() => window.demoHost.rtc.channel("bench-raw")?.readyState === "open");
+  await client.evaluate(`(${RAW_ENDS})("__rawSession", window.__sessionRawChannel)`);
+  await host.evaluate(`(${RAW_ENDS})("__rawSession", window.demoHost.rtc.channel("bench-raw"))`);
   return { client, host };
-}
-
-function RAW_PAGE_SCRIPT_FN(role: string): string {
-  return `(${RAW_PAGE_SCRIPT})(${JSON.stringify(role)})`;
 }
 
 /**
@@ -190,14 +214,17 @@ async function clientReceive(client: Page, host: Page, name: string, size: numbe
   return elapsed;
 }
 
-function rawSend(from: Page, size: number): Promise<number> {
-  return from.evaluate((size) => (window as any).__raw.send(size), size);
+/** The floor: the raw channel of a peer connection of its own, or the one on the session's connection. */
+function rawSend(from: Page, size: number, key: "__raw" | "__rawSession" = "__raw"): Promise<number> {
+  return from.evaluate(({ size, key }) => (window as any)[key].send(size), { size, key });
 }
 
 interface Figure {
   client: number;
-  /** The raw channel the same way, just before and just after. */
+  /** The raw channel of its own connection the same way, just before and just after. */
   raw: number;
+  /** The raw channel on the session's connection the same way, just before and just after. */
+  session: number;
   stall: number;
 }
 
@@ -208,21 +235,24 @@ interface Run {
 }
 
 /** The client's figure between two raw ones the same way, so that the machine's load hits both alike. */
-async function paired(measure: () => Promise<Timed>, raw: () => Promise<number>): Promise<Figure> {
-  const before = mbps(SIZE, await raw());
+async function paired(measure: () => Promise<Timed>, raw: (key: "__raw" | "__rawSession") => Promise<number>): Promise<Figure> {
+  const before = mbps(SIZE, await raw("__raw"));
+  const sessionBefore = mbps(SIZE, await raw("__rawSession"));
   const timed = await measure();
-  const after = mbps(SIZE, await raw());
-  return { client: mbps(SIZE, timed.ms), raw: (before + after) / 2, stall: timed.stall };
+  const sessionAfter = mbps(SIZE, await raw("__rawSession"));
+  const after = mbps(SIZE, await raw("__raw"));
+  return { client: mbps(SIZE, timed.ms), raw: (before + after) / 2, session: (sessionBefore + sessionAfter) / 2, stall: timed.stall };
 }
 
 async function oneRun(browser: Browser, servers: Servers, index: number): Promise<Run> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
+    await context.addInitScript(CATCH_SESSION_CHANNEL);
     const { client, host } = await openPair(context, servers);
-    const down = () => rawSend(host, SIZE);
+    const down = (key: "__raw" | "__rawSession") => rawSend(host, SIZE, key);
     const firstReceive = await paired(() => clientReceive(client, host, `first-${index}.bin`, SIZE), down);
-    const send = await paired(() => clientSend(client, `send-${index}.bin`, SIZE), () => rawSend(client, SIZE));
+    const send = await paired(() => clientSend(client, `send-${index}.bin`, SIZE), (key) => rawSend(client, SIZE, key));
     const laterReceive = await paired(() => clientReceive(client, host, `later-${index}.bin`, SIZE), down);
     return { send, firstReceive, laterReceive };
   } finally {
@@ -236,10 +266,14 @@ function line(label: string, figures: Figure[], target: number): void {
   const ratios = client.map((c, i) => c / floor[i]!);
   const ratio = median(ratios);
   const stalls = figures.map((f) => f.stall);
+  const session = figures.map((f) => f.session);
+  const sessionRatios = client.map((c, i) => c / session[i]!);
   console.log(`  ${label}`);
   console.log(`    client  median ${median(client).toFixed(1)} MB/s  runs [${client.map((v) => v.toFixed(1)).join(", ")}]`);
   console.log(`    raw     median ${median(floor).toFixed(1)} MB/s  runs [${floor.map((v) => v.toFixed(1)).join(", ")}]`);
   console.log(`    ratio   median ${ratio.toFixed(2)} (floor ${target})  runs [${ratios.map((v) => v.toFixed(2)).join(", ")}]${ratio >= target ? "" : "  BELOW TARGET"}`);
+  console.log(`    raw on the session's own connection  median ${median(session).toFixed(1)} MB/s  runs [${session.map((v) => v.toFixed(1)).join(", ")}]`);
+  console.log(`    ratio to that  median ${median(sessionRatios).toFixed(2)}  runs [${sessionRatios.map((v) => v.toFixed(2)).join(", ")}]`);
   console.log(`    longest time without progress: median ${median(stalls).toFixed(0)} ms  runs [${stalls.map((v) => v.toFixed(0)).join(", ")}]`);
 }
 
@@ -276,6 +310,7 @@ async function gibRuns(browser: Browser, servers: Servers): Promise<void> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
+    await context.addInitScript(CATCH_SESSION_CHANNEL);
     const { client, host } = await openPair(context, servers);
     const cdp = await context.newCDPSession(client);
     await host.evaluate(() => {
@@ -342,6 +377,61 @@ async function gibRuns(browser: Browser, servers: Servers): Promise<void> {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Samples both pages' main threads during `work`; prints where the time went, by function. */
+async function profiled(context: BrowserContext, pages: Record<string, Page>, work: () => Promise<unknown>): Promise<void> {
+  const sessions = await Promise.all(Object.values(pages).map((page) => context.newCDPSession(page)));
+  for (const cdp of sessions) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
+  await work();
+  const names = Object.keys(pages);
+  for (const [i, cdp] of sessions.entries()) {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: ProfileNode[]; samples: number[]; startTime: number; endTime: number } };
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const step = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+    for (const id of profile.samples) {
+      const frame = byId.get(id)!.callFrame;
+      const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()?.split("?")[0] ?? ""}:${frame.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + step);
+    }
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`    ${names[i]} page, ${((profile.endTime - profile.startTime) / 1000).toFixed(0)} ms sampled:`);
+    for (const [key, ms] of top) console.log(`      ${ms.toFixed(0).padStart(6)} ms  ${key}`);
+    await cdp.detach();
+  }
+}
+
+async function profileRuns(browser: Browser, servers: Servers): Promise<void> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  try {
+    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    await context.addInitScript(CATCH_SESSION_CHANNEL);
+    const { client, host } = await openPair(context, servers);
+    console.log("  where the time goes (self time by function):");
+    console.log("   send:");
+    await profiled(context, { client, host }, () => clientSend(client, "profile-send.bin", SIZE));
+    console.log("   raw send:");
+    await profiled(context, { client, host }, () => rawSend(client, SIZE));
+    console.log("   raw send on the session's connection:");
+    await profiled(context, { client, host }, () => rawSend(client, SIZE, "__rawSession"));
+    console.log("   receive:");
+    await profiled(context, { client, host }, () => clientReceive(client, host, "profile-receive.bin", SIZE));
+    console.log("   raw receive:");
+    await profiled(context, { client, host }, () => rawSend(host, SIZE));
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const web = await startStaticServer({ root: path.resolve("dist") });
   const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
@@ -349,10 +439,15 @@ export async function run(): Promise<void> {
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    if (process.env.VANTREL_BENCH_PROFILE === "1") {
+      await profileRuns(browser, servers);
+      return;
+    }
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, servers, i));
     console.log(`file throughput, ${SIZE / MIB} MiB per transfer, ${RUNS} runs (each a fresh browser context):`);
-    console.log("  (the raw figure of each run is the mean of the raw channel just before and just after)");
+    console.log("  (each raw figure is the mean of that raw channel just before and just after the client's transfer;");
+    console.log("   the floor is the raw channel of a connection of its own, as the target names it)");
     line("send, client → host (until the final acknowledgement)", runs.map((r) => r.send), SEND_FLOOR);
     line("receive, first download of a fresh page (host → client → downloads)", runs.map((r) => r.firstReceive), RECEIVE_FLOOR);
     line("receive, a later download of the same page", runs.map((r) => r.laterReceive), RECEIVE_FLOOR);

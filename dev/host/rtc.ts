@@ -287,6 +287,11 @@ export class DemoRtcHost {
     return peer.channels.length - 1;
   }
 
+  /** The newest channel of that label on the current peer connection, for tests that drive it themselves. */
+  channel(label: string, session?: string): RTCDataChannel | null {
+    return this.pick(session)?.channels.filter((c) => c.label === label).pop() ?? null;
+  }
+
   /** Send a text on a channel of the current peer connection, by label (the newest one of that label). */
   sendOn(label: string, text: string, session?: string): boolean {
     const channel = this.pick(session)?.channels.filter((c) => c.label === label).pop();
