@@ -102,7 +102,7 @@ export class CaptureControls {
 
   private video(): HTMLVideoElement | null {
     const video = this.env.doc.getElementById("video");
-    return video && "videoWidth" in video ? (video as HTMLVideoElement) : null;
+    return video?.tagName === "VIDEO" ? (video as HTMLVideoElement) : null;
   }
 
   private fileName(extension: "png" | "webm"): string {
