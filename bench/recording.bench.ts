@@ -76,7 +76,15 @@ export async function run(): Promise<void> {
     await page.locator("#transmission-pwd").fill(password);
     await page.locator("#connect:not([disabled])").click();
     await page.locator("#connecting-overlay").waitFor({ state: "hidden", timeout: 20_000 });
-    // Full size at 60 fps, frame rate first.
+    // The demo display at 1280×720, sent at full size and 60 fps, frame rate first.
+    await page.waitForFunction(() => (window as any).VantrelDisplayResolutions?.ready === true);
+    await page.evaluate(() => {
+      const w = window as any;
+      const resolutions = w.VantrelDisplayResolutions;
+      const display = resolutions.display(0);
+      w.VantrelSession.requestDisplayResolution(resolutions, 0, display.display_key, { width: 1280, height: 720 });
+    });
+    await page.waitForFunction(() => (window as any).VantrelDisplayResolutions?.display(0)?.width === 1280);
     await page.waitForFunction(() => (window as any).VantrelVideoSettings?.supported === true);
     await page.evaluate(() => (window as any).VantrelSession.requestVideoSettings({ quality: 2, frame_rate: 60, preference: 0 }));
     await page.waitForFunction(() => (window as any).VantrelVideoSettings?.status === "applied");
@@ -98,28 +106,31 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(3000);
 
     const session = await measure(page, cdp);
-
-    await page.locator("#panel-collapsed-bar").click();
-    const download = page.waitForEvent("download");
-    await page.locator("#session-record").click();
-    await page.locator("#session-record .tile-label", { hasText: "停止录制" }).waitFor();
-    const saved = await download;
-    await page.locator("#session-panel-close").click();
-    const recording = await measure(page, cdp);
-    await page.locator("#panel-collapsed-bar").click();
-    await page.locator("#session-record").click();
-    await page.locator("#session-notice", { hasText: "录制" }).waitFor();
-    const notice = await page.locator("#session-notice").textContent();
-    const file = await stat(await saved.path());
-
     const sessionGrowth = session.end - session.start;
-    const recordingGrowth = recording.end - recording.start;
-    const above = recordingGrowth - sessionGrowth;
-    console.log(`page heap over ${SECONDS} s of a session at ${recording.sizes.join(", ")}, ${mean(recording.fps).toFixed(1)} fps received (MB):`);
-    console.log(`  session without recording: ${mb(session.start)} -> ${mb(session.end)}, growth ${mb(sessionGrowth)}, peak ${mb(session.peak)}`);
-    console.log(`  session while recording:   ${mb(recording.start)} -> ${mb(recording.end)}, growth ${mb(recordingGrowth)}, peak ${mb(recording.peak)}`);
-    console.log(`  recording's growth above the session: ${mb(above)} MB (target under ${TARGET_MB} MB); peak above the session's: ${mb(recording.peak - session.peak)} MB`);
-    console.log(`  recorded file: ${mb(file.size)} MB for ${SECONDS} s; ended with "${notice}"`);
+    console.log(`page heap over ${SECONDS} s, in MB (target: a recording grows it under ${TARGET_MB} MB above the session without one):`);
+    console.log(`  session without recording at ${session.sizes.join(", ")}, ${mean(session.fps).toFixed(1)} fps: ${mb(session.start)} -> ${mb(session.end)}, growth ${mb(sessionGrowth)}, peak ${mb(session.peak)}`);
+
+    // Chromium relays the frames between tracks; other browsers take the canvas copy, measured here too.
+    for (const path of ["relayed frames", "canvas copy"]) {
+      if (path === "canvas copy") await page.evaluate(() => delete (window as any).MediaStreamTrackGenerator);
+      await page.locator("#panel-collapsed-bar").click();
+      const download = page.waitForEvent("download");
+      await page.locator("#session-record").click();
+      await page.locator("#session-record .tile-label", { hasText: "停止录制" }).waitFor();
+      const saved = await download;
+      await page.locator("#session-panel-close").click();
+      const recording = await measure(page, cdp);
+      await page.locator("#panel-collapsed-bar").click();
+      await page.locator("#session-record").click();
+      await page.locator("#session-notice", { hasText: "录制" }).waitFor();
+      const notice = await page.locator("#session-notice").textContent();
+      await page.locator("#session-panel-close").click();
+      const file = await stat(await saved.path());
+      const growth = recording.end - recording.start;
+      console.log(`  recording (${path}) at ${recording.sizes.join(", ")}, ${mean(recording.fps).toFixed(1)} fps: ${mb(recording.start)} -> ${mb(recording.end)}, growth ${mb(growth)}, peak ${mb(recording.peak)}`);
+      console.log(`    growth above the session: ${mb(growth - sessionGrowth)}; peak above the session's: ${mb(recording.peak - session.peak)}; file ${mb(file.size)} MB; ended with "${notice}"`);
+      await page.waitForTimeout(1000);
+    }
   } finally {
     await browser?.close();
     await signaling.close();

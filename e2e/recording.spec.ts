@@ -104,23 +104,29 @@ test("a five-second recording streams into the downloads and plays back with pic
   expect(played.audioBytes).toBeGreaterThan(0);
 });
 
-test("a recording keeps going across a display switch and shows the newly shown display", async ({ page, servers, openHost }) => {
-  const host = await openHost();
-  await host.page.evaluate(() => window.demoHost.rtc.setDisplays(2));
-  await openLoggedInClient(page, servers);
-  await connectToHost(page, host);
-  const { download } = await startRecording(page);
-  await page.waitForTimeout(2000);
-  await selectDisplay(page, "1");
-  await page.waitForTimeout(2000);
-  await page.locator("#session-record").click();
-  await expect(page.locator("#session-notice")).toHaveText("录制已保存");
-  const played = await playBack(page, await readFile(await (await download).path()));
-  // Blue first (the first display), green at the end (the second), in one file.
-  expect(played.colours.slice(0, 5)).toContain("b");
-  expect(played.colours.slice(-5)).toContain("g");
-  expect(played.duration).toBeGreaterThan(3);
-});
+for (const path of ["relayed frames", "the canvas copy"] as const) {
+  test(`a recording keeps going across a display switch and shows the newly shown display (${path})`, async ({ page, servers, openHost }) => {
+    // Without the track relay (other browsers), each presented frame is drawn onto a canvas instead.
+    if (path === "the canvas copy") await page.addInitScript(() => delete (window as any).MediaStreamTrackGenerator);
+    const host = await openHost();
+    await host.page.evaluate(() => window.demoHost.rtc.setDisplays(2));
+    await openLoggedInClient(page, servers);
+    await connectToHost(page, host);
+    expect(await page.evaluate(() => typeof (window as any).MediaStreamTrackGenerator)).toBe(path === "relayed frames" ? "function" : "undefined");
+    const { download } = await startRecording(page);
+    await page.waitForTimeout(2000);
+    await selectDisplay(page, "1");
+    await page.waitForTimeout(2000);
+    await page.locator("#session-record").click();
+    await expect(page.locator("#session-notice")).toHaveText("录制已保存");
+    const played = await playBack(page, await readFile(await (await download).path()));
+    // Blue first (the first display), green at the end (the second), in one file.
+    expect(played.colours.slice(0, 5)).toContain("b");
+    expect(played.colours.slice(-5)).toContain("g");
+    expect(played.duration).toBeGreaterThan(3);
+    expect(played.duration).toBeLessThan(6);
+  });
+}
 
 test("a recording ended by a disconnect, or by closing the page, still plays", async ({ page, context, servers, openHost }) => {
   const host = await openHost();

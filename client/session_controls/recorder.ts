@@ -1,6 +1,8 @@
 // Records the shown display and the remote sound into a WebM file that streams to the downloads as it
-// is made. The picture is redrawn onto a canvas of our own, so that one recorded track survives a
-// display switch (a recorder stops when its stream's tracks change) and follows the new display's size.
+// is made. The picture goes through a video track of our own, so that one recorded track survives a
+// display switch (a recorder stops when its stream's tracks change) and follows the new display's size:
+// where the platform can relay frames between tracks they are passed on as they are, also while the
+// page is hidden; elsewhere each presented frame is redrawn onto a canvas whose stream is recorded.
 import { Lifetime } from "../common/lifetime";
 import type { DownloadWriterClass } from "../registry";
 
@@ -42,9 +44,110 @@ export interface RecordingOptions {
 
 type Writer = InstanceType<DownloadWriterClass>;
 
+/** The recorded picture: one track that shows whatever the video surface shows. */
+interface PictureSource {
+  readonly track: MediaStreamTrack;
+}
+
+interface FrameReader {
+  read(): Promise<{ done: boolean; value?: { close(): void } }>;
+  cancel(): Promise<void>;
+}
+
+interface RelayPlatform {
+  MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: { getReader(): FrameReader } };
+  MediaStreamTrackGenerator: new (init: { kind: "video" }) => MediaStreamTrack & { writable: WritableStream<unknown> };
+  VideoFrame: new (source: unknown, init: { timestamp: number }) => { close(): void };
+}
+
+function relayPlatform(view: unknown): RelayPlatform | null {
+  const v = view as Partial<RelayPlatform> | null;
+  return v && typeof v.MediaStreamTrackProcessor === "function" && typeof v.MediaStreamTrackGenerator === "function" && typeof v.VideoFrame === "function"
+    ? (v as RelayPlatform)
+    : null;
+}
+
+/** Passes the frames of the shown display's track on to a generated track, switching with the display. */
+class TrackRelay implements PictureSource {
+  readonly track: MediaStreamTrack;
+  private readonly writer: WritableStreamDefaultWriter<unknown>;
+  private source: MediaStreamTrack | null = null;
+  private reader: FrameReader | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    private readonly platform: RelayPlatform,
+    lifetime: Lifetime,
+  ) {
+    const generator = new platform.MediaStreamTrackGenerator({ kind: "video" });
+    this.track = generator;
+    this.writer = generator.writable.getWriter();
+    // A display switch gives the surface a new stream, which starts a new load.
+    lifetime.on(video, "loadstart", () => this.follow());
+    lifetime.on(video, "loadeddata", () => this.follow());
+    lifetime.defer(() => this.stop());
+    this.follow();
+  }
+
+  private follow(): void {
+    if (this.stopped) return;
+    const stream = this.video.srcObject;
+    const track = stream && typeof (stream as MediaStream).getVideoTracks === "function" ? ((stream as MediaStream).getVideoTracks()[0] ?? null) : null;
+    if (track === this.source) return;
+    this.reader?.cancel().catch(() => {});
+    this.reader = null;
+    this.source = track;
+    if (!track) return;
+    const reader = new this.platform.MediaStreamTrackProcessor({ track }).readable.getReader();
+    this.reader = reader;
+    void this.pump(reader);
+  }
+
+  private async pump(reader: FrameReader): Promise<void> {
+    for (;;) {
+      let result: Awaited<ReturnType<FrameReader["read"]>>;
+      try {
+        result = await reader.read();
+      } catch {
+        return;
+      }
+      const frame = result.value;
+      if (result.done || !frame) return;
+      if (reader !== this.reader || this.stopped) {
+        frame.close();
+        return;
+      }
+      // Each display's frames carry their own clock; one clock keeps the file's timeline in order.
+      let stamped: { close(): void };
+      try {
+        stamped = new this.platform.VideoFrame(frame, { timestamp: Math.round(performance.now() * 1000) });
+      } catch {
+        frame.close();
+        return;
+      }
+      frame.close();
+      try {
+        await this.writer.write(stamped);
+      } catch {
+        stamped.close();
+        return;
+      }
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.reader?.cancel().catch(() => {});
+    this.reader = null;
+    this.writer.close().catch(() => {});
+  }
+}
+
 /** Copies each presented frame of the video surface onto a canvas whose stream is recorded. */
-class FrameCopier {
+class FrameCopier implements PictureSource {
   readonly canvas: HTMLCanvasElement;
+  readonly track: MediaStreamTrack;
   private readonly context: CanvasRenderingContext2D | null;
   private handle: number | null = null;
   private stopped = false;
@@ -59,6 +162,7 @@ class FrameCopier {
     this.canvas.height = video.videoHeight || 2;
     this.context = this.canvas.getContext("2d", { alpha: false });
     this.draw();
+    this.track = this.canvas.captureStream().getVideoTracks()[0]!;
     // A new source can drop a pending frame callback; asking again on its first frame keeps the copy going.
     lifetime.on(video, "loadeddata", () => this.arm(true));
     lifetime.on(video, "resize", () => this.arm(true));
@@ -208,8 +312,9 @@ export class SessionRecording {
       return;
     }
 
-    const copier = new FrameCopier(video, doc, this.lifetime);
-    const tracks = [...copier.canvas.captureStream().getVideoTracks(), ...audioTracks];
+    const relay = relayPlatform(doc.defaultView);
+    const picture: PictureSource = relay ? new TrackRelay(video, relay, this.lifetime) : new FrameCopier(video, doc, this.lifetime);
+    const tracks = [picture.track, ...audioTracks];
     const recorder = new MediaRecorder(new MediaStream(tracks), { mimeType, videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
     this.recorder = recorder;
     this.pump = new ChunkPump(writer, () => this.downloadFailed());
