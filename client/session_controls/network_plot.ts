@@ -9,6 +9,8 @@ export const PLOT_SAMPLES = 120;
 /** Samples further apart than this are not joined by a line (a re-offer, a throttled page). */
 export const PLOT_GAP_MS = 2500;
 export const PLOT_HEIGHT_PX = 184;
+/** Each strip's top line holds its name and scale; the line stays below them. */
+const LABEL_ROOM = 14;
 
 export interface PlotSample {
   at: number;
@@ -124,7 +126,8 @@ export class NetworkPlot {
     const canvas = this.canvas;
     const view = canvas.ownerDocument.defaultView;
     const width = Math.round(canvas.clientWidth);
-    const ratio = view?.devicePixelRatio || 1;
+    // Below one device pixel per CSS pixel (zoomed out) the browser scales a full-size drawing better.
+    const ratio = Math.max(1, view?.devicePixelRatio || 1);
     if (width <= 0) return;
     if (this.drawnVersion === this.history.version && this.drawnWidth === width && this.drawnRatio === ratio) return;
     this.drawnVersion = this.history.version;
@@ -197,7 +200,7 @@ export class NetworkPlot {
           previous = null;
           continue;
         }
-        const point: [number, number] = [x(sample.at), bottom - (Math.min(value, scale) / scale) * (stripHeight - 2) - 1];
+        const point: [number, number] = [x(sample.at), bottom - (Math.min(value, scale) / scale) * (stripHeight - LABEL_ROOM) - 1];
         if (previous && sample.at - previous.at <= PLOT_GAP_MS) runs.at(-1)!.push(point);
         else runs.push([point]);
         previous = sample;
