@@ -49,7 +49,7 @@ test("the start page checks the certificate and leads on to the demo host and th
   }
 });
 
-test("before the certificate is accepted the start page says what to do", async ({ browser, servers }) => {
+test("before the certificate is accepted the start page says what to do", async ({ browser }) => {
   // A signaling address that nothing answers stands for a certificate the browser refuses.
   const web = await startStaticServer({ root: path.resolve("dist"), startPage: startPage("wss://localhost:1/") });
   const context = await browser.newContext();
