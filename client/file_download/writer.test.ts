@@ -1,6 +1,6 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DownloadWriter, FAILURE, FRAME_KEEP_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
+import { CHUNK_BYTES, DownloadWriter, FAILURE, FRAME_KEEP_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
 import { flush } from "../testing/flush";
 
 const SCRIPT = "http://localhost:8080/client/file_download.js?v=2026.12.06.2";
@@ -140,6 +140,9 @@ describe("DownloadWriter", () => {
     // Only the given bytes travel, in a buffer of their own that moves to the worker.
     const received = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]);
     const write = writer.write(received.subarray(2, 5));
+    // A partial chunk travels at the end of the task that wrote it.
+    expect(port.sent.map((m) => m.message.type)).not.toContain("chunk");
+    vi.advanceTimersByTime(0);
     const chunk = port.sent.at(-1)!;
     expect(chunk.message.type).toBe("chunk");
     expect(chunk.message.sequence).toBe(1);
@@ -350,6 +353,21 @@ describe("DownloadWriter", () => {
     expect(onFailure.mock.calls).toEqual([[FAILURE]]);
     expect(ports[0]!.sent.at(-1)!.message).toEqual({ type: "abort" });
     expect(doc.querySelector("iframe")).toBeNull();
+  });
+
+  it("gathers small writes into chunks of 64 KiB, in order, each copied once", async () => {
+    const writer = new DownloadWriter("a", 10 * CHUNK_BYTES, vi.fn());
+    const port = await opened(writer);
+    const piece = (n: number) => new Uint8Array(16384).fill(n);
+    for (let n = 1; n <= 5; n++) await writer.write(piece(n));
+    const chunks = () => port.sent.filter((m) => m.message.type === "chunk").map((m) => new Uint8Array(m.message.data));
+    // Four pieces fill a chunk, which goes at once; the fifth waits for the end of the task.
+    expect(chunks().map((c) => c.byteLength)).toEqual([CHUNK_BYTES]);
+    expect([0, 16384, 32768, 49152].map((at) => chunks()[0]![at])).toEqual([1, 2, 3, 4]);
+    vi.advanceTimersByTime(0);
+    expect(chunks().map((c) => c.byteLength)).toEqual([CHUNK_BYTES, 16384]);
+    expect(chunks()[1]!.every((b) => b === 5)).toBe(true);
+    expect(port.sent.filter((m) => m.message.type === "chunk").map((m) => m.message.sequence)).toEqual([1, 2]);
   });
 
   it("fails when a chunk is not acknowledged within 30 s: the waiting write, every later request, one notice", async () => {

@@ -18,6 +18,8 @@ export const CLAIM = "claim";
  * acknowledgement instead would put a page–worker round trip between any two reads of the download.
  */
 export const MAX_IN_FLIGHT = 262144;
+/** Written bytes are gathered into chunks of this size (the worker's largest) before they travel. */
+export const CHUNK_BYTES = 65536;
 
 /** What the writer needs of the page; tests hand in their own. */
 export interface WriterPlatform {
@@ -195,7 +197,11 @@ export class DownloadWriter {
   readonly pending = new Map<WaitKey, Wait>();
   /** Chunks sent and not yet known to be acknowledged, oldest first, and their byte sum. */
   private readonly flight: { size: number; acknowledged: Promise<unknown> }[] = [];
+  /** Bytes written and not yet known to be taken by the download manager, gathered ones included. */
   inFlight = 0;
+  private gathering: Uint8Array<ArrayBuffer> | null = null;
+  private gathered = 0;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   sequence = 0;
   closed = false;
   port: MessagePort | null = null;
@@ -248,27 +254,48 @@ export class DownloadWriter {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.closed || !this.port) throw new DownloadFailure(FAILURE);
-    // A copy of just these bytes, so the rest of the received frame is neither moved nor kept alive.
-    const copy = bytes.slice();
-    // Taken before the buffer moves to the worker, which leaves it empty here.
-    const size = copy.byteLength;
-    const acknowledged = this.request("chunk", copy.buffer);
-    // A failure after this write returned reaches the caller through onFailure.
+    // The bytes are copied into the chunk being gathered, so the rest of the received frame is
+    // neither moved nor kept alive; a full chunk travels at once, a partial one at the end of the task.
+    for (let at = 0; at < bytes.byteLength; ) {
+      this.gathering ??= new Uint8Array(CHUNK_BYTES);
+      const n = Math.min(CHUNK_BYTES - this.gathered, bytes.byteLength - at);
+      this.gathering.set(bytes.subarray(at, at + n), this.gathered);
+      this.gathered += n;
+      this.inFlight += n;
+      at += n;
+      if (this.gathered === CHUNK_BYTES) this.flush();
+    }
+    if (this.gathered > 0) this.flushTimer ??= setTimeout(() => this.flush(), 0);
+    while (this.inFlight > MAX_IN_FLIGHT) await this.land();
+  }
+
+  /** Sends the chunk gathered so far. */
+  private flush(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    const chunk = this.gathering;
+    const size = this.gathered;
+    if (!chunk || size === 0 || this.closed) return;
+    this.gathering = null;
+    this.gathered = 0;
+    const acknowledged = this.request("chunk", size === CHUNK_BYTES ? chunk.buffer : chunk.slice(0, size).buffer);
+    // A failure after its write returned reaches the caller through onFailure.
     acknowledged.catch(() => undefined);
     this.flight.push({ size, acknowledged });
-    this.inFlight += size;
-    while (this.inFlight > MAX_IN_FLIGHT) await this.land();
   }
 
   /** Waits for the oldest chunk in flight; the worker acknowledges them in order. */
   private async land(): Promise<void> {
-    const oldest = this.flight.shift()!;
+    if (this.flight.length === 0) this.flush();
+    const oldest = this.flight.shift();
+    if (!oldest) throw new DownloadFailure(FAILURE);
     await oldest.acknowledged;
     this.inFlight -= oldest.size;
   }
 
   async close(): Promise<void> {
     // The worker takes the end only once the download manager has every byte.
+    this.flush();
     while (this.flight.length > 0) await this.land();
     await this.request("end", null);
     this.finished = true;
@@ -289,6 +316,7 @@ export class DownloadWriter {
    */
   endNow(): void {
     if (this.size !== null || this.closed || !this.port) return;
+    this.flush();
     const sequence = ++this.sequence;
     this.finished = true;
     this.closed = true;
@@ -346,6 +374,10 @@ export class DownloadWriter {
     if (this.failed || this.finished) return;
     this.failed = true;
     this.closed = true;
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.gathering = null;
+    this.gathered = 0;
     if (this.port) {
       try {
         this.port.postMessage({ type: "abort" });
