@@ -1,5 +1,6 @@
 // Connection quality of one peer connection: samples the WebRTC statistics twice a second, shows
-// the compact quality line, publishes `VantrelStats` and reports to hosts that open the QoS channel.
+// the compact quality line, publishes `VantrelStats` and reports to hosts that open the QoS channel;
+// the hello on the control channel asks the host for its own status.
 import { lookup, register, type QualityStats } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
 import {
