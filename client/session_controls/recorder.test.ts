@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { CHUNK_BYTES, ChunkPump, MAX_BACKLOG_BYTES, chooseMimeType } from "./recorder";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CHUNK_BYTES, ChunkPump, MAX_BACKLOG_BYTES, SessionRecording, TIMESLICE_MS, chooseMimeType } from "./recorder";
 
 describe("recording type", () => {
   it.each([
@@ -78,5 +78,137 @@ describe("recording chunk pump", () => {
     expect(slow.failed).toBe(true);
     slow.push(piece);
     expect(failed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("session recording", () => {
+  class FakeRecorder extends EventTarget {
+    static isTypeSupported = (type: string) => type.includes("vp9");
+    static made: FakeRecorder[] = [];
+    static fail = false;
+    state: "inactive" | "recording" = "inactive";
+    timeslice = 0;
+    constructor(
+      readonly stream: { getVideoTracks(): { stop(): void }[] },
+      readonly options: { mimeType: string },
+    ) {
+      super();
+      if (FakeRecorder.fail) throw new DOMException("no", "NotSupportedError");
+      FakeRecorder.made.push(this);
+    }
+    start(timeslice: number) {
+      this.state = "recording";
+      this.timeslice = timeslice;
+    }
+    stop() {
+      if (this.state === "inactive") return;
+      this.state = "inactive";
+      this.piece(3);
+      this.dispatchEvent(new Event("stop"));
+    }
+    piece(size: number) {
+      const event = Object.assign(new Event("dataavailable"), { data: new Blob([new Uint8Array(size)]) });
+      this.dispatchEvent(event);
+    }
+  }
+
+  const track = { stop: vi.fn() };
+
+  function install() {
+    FakeRecorder.made = [];
+    FakeRecorder.fail = false;
+    track.stop.mockClear();
+    vi.stubGlobal("MediaRecorder", FakeRecorder);
+    vi.stubGlobal("MediaStream", class {
+      constructor(readonly tracks: unknown[]) {}
+      getVideoTracks() {
+        return this.tracks;
+      }
+    });
+    (HTMLCanvasElement.prototype as unknown as { captureStream: unknown }).captureStream = () => ({ getVideoTracks: () => [track] });
+    document.body.innerHTML = `<video id="video"></video>`;
+  }
+
+  function fakeWriter(options: { open?: () => Promise<void> } = {}) {
+    const made: { writes: number[]; onFailure: (m: string) => void; close: ReturnType<typeof vi.fn>; abort: ReturnType<typeof vi.fn>; endNow: ReturnType<typeof vi.fn>; size: unknown }[] = [];
+    class Writer {
+      static supported = true;
+      writes: number[] = [];
+      close = vi.fn(async () => {});
+      abort = vi.fn();
+      endNow = vi.fn();
+      constructor(
+        readonly name: string,
+        readonly size: unknown,
+        readonly onFailure: (m: string) => void,
+      ) {
+        made.push(this);
+      }
+      open = options.open ?? (async () => {});
+      write = async (bytes: Uint8Array) => {
+        this.writes.push(bytes.length);
+      };
+    }
+    return { Writer: Writer as unknown as import("../registry").DownloadWriterClass, made };
+  }
+
+  async function started(options: Parameters<typeof fakeWriter>[0] = {}) {
+    install();
+    const { Writer, made } = fakeWriter(options);
+    const onEnd = vi.fn();
+    const recording = new SessionRecording({ doc: document, video: document.getElementById("video") as HTMLVideoElement, audio: null, Writer, name: "r.webm", onEnd });
+    const start = recording.start();
+    return { recording, start, made, onEnd };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLCanvasElement.prototype as unknown as { captureStream?: unknown }).captureStream;
+  });
+
+  it("streams each piece as it comes and finishes the file at the stop", async () => {
+    const { recording, start, made, onEnd } = await started();
+    await start;
+    const recorder = FakeRecorder.made[0]!;
+    expect([made[0]!.size, recorder.options.mimeType, recorder.timeslice]).toEqual([null, "video/webm;codecs=vp9", TIMESLICE_MS]);
+    recorder.piece(5);
+    await recording.stop();
+    expect(made[0]!.writes).toEqual([5, 3]);
+    expect(made[0]!.close).toHaveBeenCalled();
+    expect(track.stop).toHaveBeenCalled();
+    expect(onEnd.mock.calls).toEqual([["saved"]]);
+  });
+
+  it("ends the download at once when the page goes away", async () => {
+    const { start, made, onEnd } = await started();
+    await start;
+    window.dispatchEvent(new Event("pagehide"));
+    expect(made[0]!.endNow).toHaveBeenCalled();
+    expect(made[0]!.close).not.toHaveBeenCalled();
+    expect(FakeRecorder.made[0]!.state).toBe("inactive");
+    expect(onEnd.mock.calls).toEqual([["saved"]]);
+  });
+
+  it.each([
+    ["the download cannot open", { open: () => Promise.reject(new Error("no worker")) }, false, "download-failed"],
+    ["the recorder refuses to start", {}, true, "recorder-failed"],
+  ] as const)("reports it when %s", async (_case, writer, recorderFails, end) => {
+    install();
+    FakeRecorder.fail = recorderFails;
+    const { Writer, made } = fakeWriter(writer);
+    const onEnd = vi.fn();
+    const recording = new SessionRecording({ doc: document, video: document.getElementById("video") as HTMLVideoElement, audio: null, Writer, name: "r.webm", onEnd });
+    FakeRecorder.fail = recorderFails;
+    await expect(recording.start()).rejects.toBeDefined();
+    expect(onEnd.mock.calls).toEqual([[end]]);
+    if (recorderFails) expect(made[0]!.abort).toHaveBeenCalled();
+  });
+
+  it("stops recording when the download fails on its own", async () => {
+    const { start, made, onEnd } = await started();
+    await start;
+    made[0]!.onFailure("gone");
+    expect(FakeRecorder.made[0]!.state).toBe("inactive");
+    expect(onEnd.mock.calls).toEqual([["download-failed"]]);
   });
 });

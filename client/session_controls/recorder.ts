@@ -292,7 +292,7 @@ export class SessionRecording {
 
   /** Opens the download and starts recording; rejects (after onEnd) when either cannot start. */
   async start(): Promise<void> {
-    const { doc, video, audio, Writer, name } = this.options;
+    const { audio, Writer, name } = this.options;
     const audioTracks = audio?.srcObject instanceof MediaStream ? audio.srcObject.getAudioTracks().filter((t) => t.readyState === "live") : [];
     const mimeType = chooseMimeType((type) => MediaRecorder.isTypeSupported(type), audioTracks.length > 0);
     if (!mimeType) {
@@ -312,19 +312,30 @@ export class SessionRecording {
       return;
     }
 
+    try {
+      this.record(mimeType, audioTracks);
+    } catch (error) {
+      // A platform that names a type it then cannot record: nothing was written, nothing to keep.
+      this.lifetime.close();
+      writer.abort();
+      this.end("recorder-failed");
+      throw error;
+    }
+  }
+
+  private record(mimeType: string, audioTracks: MediaStreamTrack[]): void {
+    const { doc, video } = this.options;
+    const writer = this.writer!;
     const relay = relayPlatform(doc.defaultView);
     const picture: PictureSource = relay ? new TrackRelay(video, relay, this.lifetime) : new FrameCopier(video, doc, this.lifetime);
-    const tracks = [picture.track, ...audioTracks];
-    const recorder = new MediaRecorder(new MediaStream(tracks), { mimeType, videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
+    this.lifetime.defer(() => picture.track.stop());
+    const recorder = new MediaRecorder(new MediaStream([picture.track, ...audioTracks]), { mimeType, videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
     this.recorder = recorder;
     this.pump = new ChunkPump(writer, () => this.downloadFailed());
     this.lifetime.on(recorder, "dataavailable", (event: BlobEvent) => this.pump?.push(event.data));
     this.lifetime.on(recorder, "error", () => void this.stop("recorder-failed"));
     // The page going away gets no time for the last piece: the download keeps what it already has.
     this.lifetime.on(doc.defaultView ?? doc, "pagehide", () => this.endNow());
-    this.lifetime.defer(() => {
-      for (const track of recorder.stream.getVideoTracks()) track.stop();
-    });
     recorder.start(TIMESLICE_MS);
   }
 
