@@ -545,4 +545,29 @@ describe("init", () => {
     expect(warn).not.toHaveBeenCalled();
     expect(c.elements.video?.tabIndex).toBe(0);
   });
+
+  it("watches the picture, the keyboard and the panel with observers that close disconnects", () => {
+    const live = new Set<object>();
+    class Counting {
+      constructor() {
+        live.add(this);
+      }
+      observe() {}
+      disconnect() {
+        live.delete(this);
+      }
+    }
+    const view = document.defaultView as unknown as Record<string, unknown>;
+    const saved = [view.ResizeObserver, view.MutationObserver];
+    view.ResizeObserver = view.MutationObserver = Counting;
+    try {
+      document.body.innerHTML = '<div id="video-container"><video id="video"></video></div><div id="virtual-keyboard"></div><div id="connected-panel"></div>';
+      const c = make();
+      expect(live.size).toBe(4);
+      c.close();
+      expect(live.size).toBe(0);
+    } finally {
+      [view.ResizeObserver, view.MutationObserver] = saved;
+    }
+  });
 });
