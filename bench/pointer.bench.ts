@@ -84,7 +84,7 @@ async function traced(cdp: CDPSession, page: Page, during: () => Promise<void>):
   const t0 = performance.now();
   await during();
   // Let the last moves' work (and the motion flush) finish inside the window.
-  await page.waitForTimeout(50);
+  await new Promise((resolve) => setTimeout(resolve, 50));
   const seconds = (performance.now() - t0) / 1000;
   const moves = (await page.evaluate(() => (window as any).__moves)) as number;
   await cdp.send("Tracing.end");
@@ -114,22 +114,45 @@ const COUNT_MOVES = () => {
   addEventListener("pointermove", () => (window as any).__moves++, { capture: true, passive: true });
 };
 
+/** Waits until the page says yes, asking it every 20 ms. */
+async function poll(page: Page, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await page.evaluate(condition))) {
+    if (Date.now() > deadline) throw new Error("the client page did not get there within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function openClient(context: BrowserContext, webUrl: string, signalingUrl: string, host: Page): Promise<Page> {
   const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
   const client = await context.newPage();
   await client.addInitScript(COUNT_MOVES);
   await client.goto(`${webUrl}/client/`);
-  await client.locator("#signaling-url").fill(signalingUrl);
-  await client.locator("#select-node").click();
-  await client.locator("#transmission-id").fill(deviceId);
-  await client.locator("#transmission-pwd").fill(password);
-  await client.waitForFunction(() => !(document.getElementById("connect") as HTMLButtonElement).disabled);
-  await client.locator("#connect").click();
-  await client.waitForFunction(() => {
+  // Plain page scripts rather than locator actions and waits: those leave the test driver's own
+  // mouse listener in the page, which the floor page would not have.
+  const fill = (id: string, value: string) =>
+    client.evaluate(
+      ([id, value]) => {
+        const field = document.getElementById(id!) as HTMLInputElement;
+        field.value = value!;
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        field.dispatchEvent(new Event("change", { bubbles: true }));
+      },
+      [id, value],
+    );
+  const click = (id: string) => client.evaluate((id) => (document.getElementById(id) as HTMLButtonElement).click(), id);
+  await fill("signaling-url", signalingUrl);
+  await click("select-node");
+  await poll(client, () => !(document.getElementById("transmission-id") as HTMLInputElement).disabled);
+  await fill("transmission-id", deviceId);
+  await fill("transmission-pwd", password);
+  await poll(client, () => !(document.getElementById("connect") as HTMLButtonElement).disabled);
+  await click("connect");
+  await poll(client, () => {
     const control = (window as any).VantrelControl;
     return control.isChannelOpen() && !!control.motionChannel && (document.getElementById("video") as HTMLVideoElement).videoWidth > 0;
   });
-  await client.waitForFunction(() => document.getElementById("connecting-overlay")!.hidden);
+  await poll(client, () => document.getElementById("connecting-overlay")!.hidden);
   await client.evaluate(() => (window as any).VantrelControl.setMouseMode("absolute"));
   return client;
 }
