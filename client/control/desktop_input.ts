@@ -42,7 +42,10 @@ type Host = Pick<
     ControlManager["viewport"],
     "edgePanned" | "ensureVideoRect" | "isInsideVideo" | "updateNormalizedFromClient" | "panAboveKeyboard" | "moveRelativePointer"
   >;
-  readonly pointerLock: Pick<ControlManager["pointerLock"], "locked" | "failed" | "lockedPointerPos" | "placeBeforeLock" | "request" | "updateLockedPointer">;
+  readonly pointerLock: Pick<
+    ControlManager["pointerLock"],
+    "locked" | "failed" | "lockedPointerPos" | "under" | "placeBeforeLock" | "request" | "updateLockedPointer"
+  >;
   readonly lockedPanel: Pick<ControlManager["lockedPanel"], "down" | "move" | "up" | "wheel" | "reset">;
   readonly touch: Pick<ControlManager["touch"], "forgetTap" | "pinching">;
   readonly virtualButtons: Pick<ControlManager["virtualButtons"], "held" | "releaseAll">;
@@ -217,7 +220,9 @@ export class DesktopInput {
     const previous = lock.locked ? lock.lockedPointerPos : this.lastPointerPos;
     if (lock.locked) {
       lock.updateLockedPointer(event.movementX ?? 0, event.movementY ?? 0);
-      if (host.lockedPanel.move(event)) return;
+      // The page is as the locked pointer's update found it until the panel takes the move (its
+      // enter and leave notices to the session panel change nothing under the pointer).
+      if (host.lockedPanel.move(event, lock.under)) return;
     }
     if (host.state.draggingPanel || host.virtualButtons.held || host.touch.pinching) return;
     // Relative control starts with a click and pauses again when the lock is released.
@@ -239,7 +244,7 @@ export class DesktopInput {
     if (!lock.locked) this.lastPointerPos = pos;
 
     if (host.pressedMouseButtons.size === 0) {
-      if (host.isInsidePanel(pos.x, pos.y, lock.locked ? undefined : this.elementUnder(event))) return;
+      if (host.isInsidePanel(pos.x, pos.y, lock.locked ? lock.under : this.elementUnder(event))) return;
       if (!inside) {
         // A move that leaves the picture is still sent once, clamped to its edge.
         const cameFromInside = finite(dx) && finite(dy) && viewport.isInsideVideo(pos.x - dx, pos.y - dy);

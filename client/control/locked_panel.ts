@@ -128,10 +128,11 @@ export class LockedPanelController {
   }
 
   /** The local control under the locked pointer, or null. */
-  target(): Element | null {
+  /** `under` is the element already found under the locked pointer, which spares a hit test. */
+  target(under?: Element | null): Element | null {
     const pos = this.control.pointerLock.lockedPointerPos;
     if (!pos) return null;
-    const hit = typeof this.doc.elementFromPoint === "function" ? this.doc.elementFromPoint(pos.x, pos.y) : null;
+    const hit = under !== undefined ? under : typeof this.doc.elementFromPoint === "function" ? this.doc.elementFromPoint(pos.x, pos.y) : null;
     if (!hit || !isInLocalControl(hit)) return null;
     return hit.closest(TARGET_SELECTOR) ?? hit;
   }
@@ -197,12 +198,12 @@ export class LockedPanelController {
     return true;
   }
 
-  move(event: SourceEvent): boolean {
+  move(event: SourceEvent, under?: Element | null): boolean {
     if (this.control.pressedMouseButtons.size > 0) {
       this.setHover(null);
       return false;
     }
-    const target = this.target();
+    const target = this.target(under);
     this.setHover(target);
     const press = this.press;
     const pos = this.control.pointerLock.lockedPointerPos;

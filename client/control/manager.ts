@@ -354,6 +354,10 @@ export class ControlManager implements VantrelControl {
     }
   }
 
+  elementAt(x: number, y: number): Element | null {
+    return this.localControls.elementAt(x, y);
+  }
+
   /** Over a local control or the shown session panel; `under` is the element already found there. */
   isInsidePanel(x: number, y: number, under?: Element | null): boolean {
     return this.localControls.contains(x, y, under);

@@ -33,6 +33,7 @@ type Host = Pick<
   | "releaseKeyboardKeys"
   | "restoreDefaultCursor"
   | "isInsidePanel"
+  | "elementAt"
 > & {
   readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "forgetVideoRect">;
   readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "target" | "reset" | "closeMenu" | "lockChanged">;
@@ -45,6 +46,11 @@ export class PointerLock {
   failed = false;
   /** The virtual pointer while locked; just before a lock request, the click that asked for it. */
   lockedPointerPos: Point | null = null;
+  /**
+   * The element under the locked pointer as its last move found it; undefined when that move did
+   * not look. Valid until something changes the page.
+   */
+  under: Element | null | undefined = undefined;
   /** The page-drawn cursor, made on first need. */
   cursor: HTMLElement | null = null;
   private toastTimer: TimerHandle | null = null;
@@ -167,6 +173,7 @@ export class PointerLock {
   /** Moves the locked pointer over the whole window; over the picture the host's own pointer shows. */
   updateLockedPointer(dx: number, dy: number): void {
     const host = this.host;
+    this.under = undefined;
     const rect = host.viewport.ensureVideoRect();
     if (!rect) return;
     const pos = host.state.normalizedPos;
@@ -175,7 +182,12 @@ export class PointerLock {
     const y = clamp(base.y + finiteOr0(dy), 0, innerHeight - 1);
     this.lockedPointerPos = { x, y };
     const panel = host.lockedPanel;
-    const needed = panel.press !== null || panel.target() !== null || !containsPoint(rect, x, y) || host.isInsidePanel(x, y);
+    let needed = panel.press !== null;
+    if (!needed) {
+      const under = host.elementAt(x, y);
+      this.under = under;
+      needed = panel.target(under) !== null || !containsPoint(rect, x, y) || host.isInsidePanel(x, y, under);
+    }
     if (needed) {
       const cursor = this.ensureCursor();
       cursor.style.left = `${x}px`;
@@ -191,6 +203,7 @@ export class PointerLock {
     this.locked = false;
     this.host.lockedPanel.lockChanged(false);
     this.lockedPointerPos = null;
+    this.under = undefined;
     this.host.restoreDefaultCursor();
     if (this.cursor) this.cursor.style.display = "none";
   }
