@@ -3,6 +3,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { connectToHost, openLoggedInClient } from "./session-helpers";
+import { startTurnServer, turnServerPath } from "./turn";
 
 /** Counts the plot's redraws (each begins by clearing the canvas). */
 async function countDraws(page: Page): Promise<void> {
@@ -13,6 +14,19 @@ async function countDraws(page: Page): Promise<void> {
     CanvasRenderingContext2D.prototype.clearRect = function (...args) {
       if (this.canvas.id === "network-plot") w.__plotDraws++;
       return clear.apply(this, args);
+    };
+  });
+}
+
+/** Texts the plot has drawn, newest last. */
+async function watchTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __plotTexts: string[] };
+    w.__plotTexts = [];
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      if (this.canvas.id === "network-plot") w.__plotTexts.push(text);
+      return fillText.call(this, text, ...rest);
     };
   });
 }
@@ -77,4 +91,42 @@ test("the plot draws the last samples on the network page only, sharp at twice t
   } finally {
     await context.close();
   }
+});
+
+test.describe("a route that changes from direct to relayed", () => {
+  test.skip(!turnServerPath(), "coturn is not installed");
+
+  test("is marked on the plot's time axis", async ({ page, servers, openHost }) => {
+    const turn = await startTurnServer();
+    try {
+      await watchTexts(page);
+      const host = await openHost();
+      await openLoggedInClient(page, servers);
+      await connectToHost(page, host);
+      await page.locator("#panel-collapsed-bar").click();
+      await page.locator("#session-network").click();
+      await expect(page.locator("#network-route")).toHaveText("直连");
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => (window as any).__plotTexts)).not.toContain("中继");
+
+      // The host offers again on a new peer connection that only relays; the session goes on.
+      const now = Math.floor(Date.now() / 1000);
+      servers.signaling.settings.offerIce = {
+        version: 1,
+        id: "0a1b-9c9d",
+        expires_at: now + 3600,
+        servers: [{ urls: turn.urls, username: turn.username, credential: turn.credential, expires_at: now + 3600 }],
+      };
+      await host.page.evaluate((server) => {
+        const options = window.demoHost.rtc.options;
+        options.iceServers = [server];
+        options.relayOnly = true;
+        return window.demoHost.rtc.restartIce();
+      }, { urls: turn.urls, username: turn.username, credential: turn.credential });
+      await expect(page.locator("#network-route")).toHaveText(/^中继/, { timeout: 20_000 });
+      await expect.poll(() => page.evaluate(() => (window as any).__plotTexts.slice(-40))).toContain("中继");
+    } finally {
+      await turn.close();
+    }
+  });
 });
