@@ -51,18 +51,22 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The mouse's closed path inside `box`, at `t` seconds. */
+function pathPoint(box: Box, t: number): { x: number; y: number } {
+  return { x: box.x + box.width * (0.5 + 0.35 * Math.cos(t * 2.1)), y: box.y + box.height * (0.5 + 0.35 * Math.sin(t * 3.3)) };
+}
+
 /** Moves the mouse around a closed path inside `box` at EVENTS_PER_SECOND for WINDOW_MS. */
-async function inject(cdp: CDPSession, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+async function inject(cdp: CDPSession, box: Box): Promise<void> {
   const start = performance.now();
   let sent = 0;
   const inFlight = new Set<Promise<unknown>>();
   while (performance.now() - start < WINDOW_MS) {
     const due = Math.floor(((performance.now() - start) * EVENTS_PER_SECOND) / 1000);
     while (sent < due) {
-      const t = sent / EVENTS_PER_SECOND;
-      const x = box.x + box.width * (0.5 + 0.35 * Math.cos(t * 2.1));
-      const y = box.y + box.height * (0.5 + 0.35 * Math.sin(t * 3.3));
-      const p = cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none" }).catch(() => {});
+      const p = cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...pathPoint(box, sent / EVENTS_PER_SECOND), button: "none" }).catch(() => {});
       inFlight.add(p);
       void p.then(() => inFlight.delete(p));
       sent++;
@@ -225,42 +229,56 @@ export async function run(): Promise<void> {
     const floorCdp = await floor.context().newCDPSession(floor);
     const picture = (await client.evaluate(() => (window as any).VantrelControl.ensureVideoRect())) as { left: number; top: number; width: number; height: number };
     const box = { x: picture.left, y: picture.top, width: picture.width, height: picture.height };
-    const movesBefore = (await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number;
     const idle = () => new Promise<void>((resolve) => setTimeout(resolve, WINDOW_MS));
-    const round = async (page: Page, cdp: CDPSession) => {
+    /** Relative mode: a click at the path's first point locks the pointer, whose deltas then retrace the path. */
+    const lock = async () => {
+      const start = pathPoint(box, 0);
+      await clientCdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...start, button: "left", clickCount: 1 });
+      await clientCdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...start, button: "left", clickCount: 1 });
+      await poll(client, () => (window as any).VantrelControl.pointerLock.locked === true);
+    };
+    const round = async (page: Page, cdp: CDPSession, before?: () => Promise<void>) => {
       await page.bringToFront();
+      await before?.();
       const still = await traced(cdp, page, idle);
       const moving = await traced(cdp, page, () => inject(cdp, box));
       return { still, moving, cost: perMove(moving, still) };
     };
-
-    // Warm-up of both, so that compilation and first layouts do not land in the first run.
-    await round(client, clientCdp);
-    await round(floor, floorCdp);
-
     const f = (ms: number) => ms.toFixed(3);
-    const runs: { client: Cost; floor: Cost }[] = [];
-    console.log(`pointer moves over the picture, ${RUNS} runs of ${WINDOW_MS} ms idle, then ${WINDOW_MS} ms at ${EVENTS_PER_SECOND} injected moves/s (main-thread CPU):`);
-    for (let i = 0; i < RUNS; i++) {
-      const c = await round(client, clientCdp);
-      const fl = await round(floor, floorCdp);
-      runs.push({ client: c.cost, floor: fl.cost });
-      const line = (name: string, r: typeof c) =>
-        `    ${name} ${r.cost.rate.toFixed(0).padStart(4)} moves/s; tasks ${(r.still.tasks / r.still.seconds).toFixed(1)} ms/s idle, ` +
-        `${(r.moving.tasks / r.moving.seconds).toFixed(1)} ms/s moving; per move ${f(r.cost.tasks)} ms (event dispatch ${f(r.cost.dispatch)} ms)`;
-      console.log(`  run ${i + 1}`);
-      console.log(line("client", c));
-      console.log(line("floor ", fl));
-      console.log(`    above the floor: ${f(c.cost.tasks - fl.cost.tasks)} ms per move (event dispatch ${f(c.cost.dispatch - fl.cost.dispatch)} ms)`);
-    }
-    const received = ((await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number) - movesBefore;
-    const m = (pick: (r: (typeof runs)[number]) => number) => f(median(runs.map(pick)));
-    console.log(`  medians per move: client ${m((r) => r.client.tasks)} ms (dispatch ${m((r) => r.client.dispatch)}), floor ${m((r) => r.floor.tasks)} ms (dispatch ${m((r) => r.floor.dispatch)})`);
-    console.log(
-      `  main-thread work per move above the floor (median of runs): ${m((r) => r.client.tasks - r.floor.tasks)} ms, ` +
-        `event dispatch alone ${m((r) => r.client.dispatch - r.floor.dispatch)} ms (target at most 0.05 ms)`,
-    );
-    console.log(`  moves the host received on the motion channel meanwhile: ${received}`);
+
+    const series = async (title: string, before?: () => Promise<void>) => {
+      const movesBefore = (await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number;
+      // Warm-up of both, so that compilation and first layouts do not land in the first run.
+      await round(client, clientCdp, before);
+      await round(floor, floorCdp);
+      const runs: { client: Cost; floor: Cost }[] = [];
+      console.log(`${title}, ${RUNS} runs of ${WINDOW_MS} ms idle, then ${WINDOW_MS} ms at ${EVENTS_PER_SECOND} injected moves/s (main-thread CPU):`);
+      for (let i = 0; i < RUNS; i++) {
+        const c = await round(client, clientCdp, before);
+        const fl = await round(floor, floorCdp);
+        runs.push({ client: c.cost, floor: fl.cost });
+        const line = (name: string, r: typeof c) =>
+          `    ${name} ${r.cost.rate.toFixed(0).padStart(4)} moves/s; tasks ${(r.still.tasks / r.still.seconds).toFixed(1)} ms/s idle, ` +
+          `${(r.moving.tasks / r.moving.seconds).toFixed(1)} ms/s moving; per move ${f(r.cost.tasks)} ms (event dispatch ${f(r.cost.dispatch)} ms)`;
+        console.log(`  run ${i + 1}`);
+        console.log(line("client", c));
+        console.log(line("floor ", fl));
+        console.log(`    above the floor: ${f(c.cost.tasks - fl.cost.tasks)} ms per move (event dispatch ${f(c.cost.dispatch - fl.cost.dispatch)} ms)`);
+      }
+      const received = ((await host.evaluate(() => window.demoHost.rtc.received("vantrel-input-v1").length)) as number) - movesBefore;
+      const m = (pick: (r: (typeof runs)[number]) => number) => f(median(runs.map(pick)));
+      console.log(`  medians per move: client ${m((r) => r.client.tasks)} ms (dispatch ${m((r) => r.client.dispatch)}), floor ${m((r) => r.floor.tasks)} ms (dispatch ${m((r) => r.floor.dispatch)})`);
+      console.log(
+        `  main-thread work per move above the floor (median of runs): ${m((r) => r.client.tasks - r.floor.tasks)} ms, ` +
+          `event dispatch alone ${m((r) => r.client.dispatch - r.floor.dispatch)} ms (target at most 0.05 ms)`,
+      );
+      console.log(`  moves the host received on the motion channel meanwhile: ${received}`);
+    };
+
+    await series("pointer moves over the picture, absolute mode");
+    // The floor takes the focus between rounds, which ends the lock; each client round locks again.
+    await client.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
+    await series("pointer moves under pointer lock, relative mode (the default)", lock);
   } finally {
     await browser?.close();
     await signaling.close();

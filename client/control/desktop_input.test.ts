@@ -254,6 +254,26 @@ describe("relative pointer and pointer lock", () => {
     expect(L.control.pointerLock.lockedPointerPos).toEqual({ x: 1023, y: 0 });
   });
 
+  it("under the lock, hit-tests only where a local control can be", () => {
+    // Every local control unrendered but the orb, at the top left.
+    for (const id of ["file-manager", "connected-panel", "panel-collapsed-bar", "virtual-keyboard"]) {
+      L.$(id).getClientRects = () => (id === "panel-collapsed-bar" ? [new DOMRect(0, 0, 48, 48)] : []) as unknown as DOMRectList;
+    }
+    L.$("panel-collapsed-bar").getBoundingClientRect = () => new DOMRect(0, 0, 48, 48);
+    L.control.constrainViewport();
+    L.control.desktop.onPointerDown(p(400, 300));
+    setLockOwner(L.video);
+    L.control.desktop.onPointerUp(p(0, 0));
+    const hits = vi.mocked(document.elementFromPoint);
+    hits.mockClear();
+    L.control.desktop.onPointerMove(p(0, 0, { movementX: 80, movementY: 0 }));
+    expect(hits).not.toHaveBeenCalled();
+    L.hit = L.$("panel-collapsed-bar");
+    L.control.desktop.onPointerMove(p(0, 0, { movementX: -460, movementY: -280 }));
+    expect(hits).toHaveBeenCalledTimes(1);
+    expect(L.sent().at(-1)).toEqual([0, 0.6, 0.5]);
+  });
+
   it("leaving the lock releases held buttons and keys and tells how to lock again", () => {
     const exit = vi.fn();
     document.exitPointerLock = exit;

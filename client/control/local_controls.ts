@@ -1,15 +1,22 @@
-// Whether a screen point lies over one of the page's own controls. The session panel's bounds are
-// kept until it moves, resizes, shows or hides.
+// Whether a screen point lies over one of the page's own controls. The bounds of the controls are
+// kept until one of them moves, resizes, shows or hides, so that most points need no hit test.
 import { Lifetime } from "../common/lifetime";
-import { containsPoint, isInLocalControl, type ScreenRect } from "./shared";
+import { LOCAL_CONTROLS, containsPoint, isInLocalControl, type ScreenRect } from "./shared";
 import { toScreenRect } from "./viewport";
 
 const PANEL_ID = "connected-panel";
+/** The local controls that are page elements of their own; the option menu is known to its owner. */
+const ROOT_IDS = LOCAL_CONTROLS.filter((selector) => selector.startsWith("#")).map((selector) => selector.slice(1));
+/** A window whose own menus may lie outside its box. */
+const WINDOW_ID = "file-manager";
+const ANYWHERE = "anywhere";
 
 export class LocalControls {
   private readonly lifetime = new Lifetime();
   /** Undefined until measured; null while the panel is hidden or has no size. */
   private panel: ScreenRect | null | undefined;
+  /** The shown controls' boxes, or anywhere when one of them can reach beyond its box. */
+  private roots: ScreenRect[] | typeof ANYWHERE | undefined;
 
   /**
    * @param picture the video and its container, which never lie inside a local control: a point
@@ -24,16 +31,17 @@ export class LocalControls {
     const drop = () => this.invalidate();
     this.lifetime.on(win, "resize", drop);
     this.lifetime.on(win.document, "scroll", drop, { capture: true, passive: true });
-    const panel = this.doc.getElementById(PANEL_ID);
-    if (!panel) return;
+    const roots = ROOT_IDS.map((id) => this.doc.getElementById(id)).filter((e): e is HTMLElement => e !== null);
+    if (roots.length === 0) return;
     if (typeof win.ResizeObserver === "function") {
       const sizes = new win.ResizeObserver(drop);
-      sizes.observe(panel);
+      for (const root of roots) sizes.observe(root);
       this.lifetime.defer(() => sizes.disconnect());
     }
+    // The controls are placed, shown and opened through their attributes; a change is seen before the next input event.
     if (typeof win.MutationObserver === "function") {
       const attributes = new win.MutationObserver(drop);
-      attributes.observe(panel, { attributes: true, attributeFilter: ["style", "class", "hidden"] });
+      for (const root of roots) attributes.observe(root, { attributes: true, attributeFilter: ["style", "class", "hidden", "open"] });
       this.lifetime.defer(() => attributes.disconnect());
     }
   }
@@ -42,9 +50,36 @@ export class LocalControls {
     this.lifetime.close();
   }
 
-  /** Forgets the measured panel; the page changed. */
+  /** Forgets the measured boxes; the page changed. */
   invalidate(): void {
     this.panel = undefined;
+    this.roots = undefined;
+  }
+
+  /** False when no local control can be under the point, so that its element need not be looked up. */
+  mayContain(x: number, y: number): boolean {
+    const roots = this.rootRects();
+    return roots === ANYWHERE || roots.some((rect) => containsPoint(rect, x, y));
+  }
+
+  private rootRects(): ScreenRect[] | typeof ANYWHERE {
+    if (this.roots === undefined) {
+      const rects: ScreenRect[] = [];
+      for (const id of ROOT_IDS) {
+        const root = this.doc.getElementById(id);
+        // Not rendered: no box at all.
+        if (!root || root.getClientRects().length === 0) continue;
+        const box = root.getBoundingClientRect();
+        // Rendered without a box of its own, its content can be anywhere.
+        if (id === WINDOW_ID || !(box.width > 0 && box.height > 0)) {
+          this.roots = ANYWHERE;
+          return ANYWHERE;
+        }
+        rects.push(toScreenRect(box));
+      }
+      this.roots = rects;
+    }
+    return this.roots;
   }
 
   elementAt(x: number, y: number): Element | null {

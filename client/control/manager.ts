@@ -358,6 +358,10 @@ export class ControlManager implements VantrelControl {
     return this.localControls.elementAt(x, y);
   }
 
+  mayBeLocal(x: number, y: number): boolean {
+    return this.localControls.mayContain(x, y);
+  }
+
   /** Over a local control or the shown session panel; `under` is the element already found there. */
   isInsidePanel(x: number, y: number, under?: Element | null): boolean {
     return this.localControls.contains(x, y, under);

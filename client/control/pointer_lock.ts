@@ -34,9 +34,10 @@ type Host = Pick<
   | "restoreDefaultCursor"
   | "isInsidePanel"
   | "elementAt"
+  | "mayBeLocal"
 > & {
   readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "forgetVideoRect">;
-  readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "target" | "reset" | "closeMenu" | "lockChanged">;
+  readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "menu" | "target" | "reset" | "closeMenu" | "lockChanged">;
 };
 
 export class PointerLock {
@@ -184,7 +185,8 @@ export class PointerLock {
     const panel = host.lockedPanel;
     let needed = panel.press !== null;
     if (!needed) {
-      const under = host.elementAt(x, y);
+      // Over the picture, far from every local control, the hit test is spared.
+      const under = panel.menu === null && !host.mayBeLocal(x, y) ? null : host.elementAt(x, y);
       this.under = under;
       needed = panel.target(under) !== null || !containsPoint(rect, x, y) || host.isInsidePanel(x, y, under);
     }
