@@ -23,8 +23,9 @@ export interface CaptureEnvironment {
   now?: () => Date;
 }
 
-const END_NOTICES: Record<RecordingEnd, [string, boolean]> = {
+const END_NOTICES: Record<RecordingEnd, [string, boolean] | null> = {
   saved: [CAPTURE_TEXTS.recordingSaved, false],
+  cancelled: null,
   "recorder-failed": [CAPTURE_TEXTS.recordingRecorderFailed, true],
   "download-failed": [CAPTURE_TEXTS.recordingDownloadFailed, true],
 };
@@ -169,8 +170,8 @@ export class CaptureControls {
     this.recording = null;
     this.clock?.close();
     this.clock = null;
-    const [text, error] = END_NOTICES[end];
-    this.showNotice(text, error);
+    const notice = END_NOTICES[end];
+    if (notice) this.showNotice(notice[0], notice[1]);
     this.update();
   }
 

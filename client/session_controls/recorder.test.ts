@@ -204,6 +204,17 @@ describe("session recording", () => {
     if (recorderFails) expect(made[0]!.abort).toHaveBeenCalled();
   });
 
+  it("gives the download up without a file when stopped while it still opens", async () => {
+    let opened: () => void = () => {};
+    const { recording, start, made, onEnd } = await started({ open: () => new Promise<void>((resolve) => (opened = resolve)) });
+    await recording.stop();
+    expect(made[0]!.abort).toHaveBeenCalled();
+    expect(onEnd.mock.calls).toEqual([["cancelled"]]);
+    opened();
+    await start;
+    expect(FakeRecorder.made).toEqual([]);
+  });
+
   it("stops recording when the download fails on its own", async () => {
     const { start, made, onEnd } = await started();
     await start;

@@ -30,7 +30,8 @@ export function chooseMimeType(isTypeSupported: (type: string) => boolean, withA
   return null;
 }
 
-export type RecordingEnd = "saved" | "recorder-failed" | "download-failed";
+/** "cancelled": stopped before anything was recorded, so there is no file to speak of. */
+export type RecordingEnd = "saved" | "cancelled" | "recorder-failed" | "download-failed";
 
 export interface RecordingOptions {
   doc: Document;
@@ -350,7 +351,7 @@ export class SessionRecording {
     if (!recorder) {
       // Stopped while the download was still opening: nothing was recorded.
       this.writer?.abort();
-      this.end(reason);
+      this.end(reason === "saved" ? "cancelled" : reason);
       return;
     }
     if (recorder.state !== "inactive") {
