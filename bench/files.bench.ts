@@ -2,7 +2,9 @@
 // frame codecs, and the session's whole send and receive paths against stub channels (the remote
 // side answers at once, the file and the sink cost nothing), so the figures are the session's own.
 import { decodeAck, decodeChunkHeader, encodeAck, encodeChunk } from "../client/file_transfer/frames";
-import { CHUNK_SIZE, FileTransferSession, type SendItem } from "../client/file_transfer/session";
+import type { SendItem } from "../client/file_transfer/items";
+import { CHUNK_SIZE } from "../client/file_transfer/sending";
+import { FileTransferSession } from "../client/file_transfer/session";
 
 const MIB = 1048576;
 const FILE_MIB = 64;

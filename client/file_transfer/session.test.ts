@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel } from "../testing/fakes";
 import { decodeAck, decodeChunkHeader, encodeAck, encodeCancel, encodeChunk, type Ack } from "./frames";
-import { BUFFER_LIMIT, CHUNK_SIZE, FileTransferSession, READ_AHEAD, WINDOW_SIZE, type ReceiveItem, type SendItem } from "./session";
+import { BUFFER_LIMIT, WINDOW_SIZE, type ReceiveItem, type SendItem } from "./items";
+import { CHUNK_SIZE, READ_AHEAD } from "./sending";
+import { FileTransferSession } from "./session";
 import { TEXTS } from "./texts";
 import { flush } from "../testing/flush";
 

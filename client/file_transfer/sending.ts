@@ -1,0 +1,232 @@
+// The sending side: one file at a time, windowed against the receiver's acknowledgements, with the
+// next file read already under way while the current block's chunks go out.
+import { lookup, type TransferStatus } from "../registry";
+import { ACK_REJECTED, ACK_SAVED, FLAG_FIRST, FLAG_LAST, HEADER_SIZE, MAX_U64_EXACT, decodeAck, encodeCancel, encodeChunk } from "./frames";
+import { BUFFER_LIMIT, FILE_LABEL, TIMEOUT, WINDOW_SIZE, isActive, safely, type SendItem, type TransferCore } from "./items";
+import { TEXTS } from "./texts";
+
+export const CHUNK_SIZE = 16384;
+export const MAX_ITEMS = 4096;
+/** One file read feeds this many bytes of chunks, and the next read runs while they go out. */
+export const READ_AHEAD = 1048576;
+const MAX_NAME_BYTES = 65535;
+const U32_SPACE = 0x1_0000_0000;
+
+const utf8 = new TextEncoder();
+const EMPTY = new Uint8Array(0);
+
+export class Sender {
+  outgoing: SendItem | null = null;
+  nextId: number;
+
+  constructor(private readonly core: TransferCore) {
+    this.nextId = Math.floor(Math.random() * (U32_SPACE - 1));
+  }
+
+  allocateId(): number {
+    do {
+      this.nextId = (this.nextId + 1) % U32_SPACE;
+      if (this.nextId === 0) this.nextId = 1;
+    } while (this.core.items.some((item) => item.direction === "send" && item.id === this.nextId));
+    return this.nextId;
+  }
+
+  validate(files: readonly File[]): void {
+    const core = this.core;
+    if (!core.ready) throw new Error(TEXTS.notReadyRetry);
+    const active = core.items.filter(isActive).length;
+    if (active + files.length > MAX_ITEMS) throw new Error(TEXTS.queueLimit);
+    const max = core.maxMessageSize();
+    for (const file of files) {
+      const length = utf8.encode(file.name).byteLength;
+      const size = file.size;
+      if (length === 0 || length > MAX_NAME_BYTES || !(HEADER_SIZE + length < max) || !Number.isInteger(size) || size < 0 || size > MAX_U64_EXACT) {
+        throw new Error(TEXTS.badFile);
+      }
+    }
+  }
+
+  enqueue(files: readonly File[], ids?: readonly (number | undefined)[]): void {
+    if (lookup("VantrelControl")?.viewOnly) throw new Error(TEXTS.viewOnly);
+    this.validate(files);
+    this.core.error = "";
+    files.forEach((file, index) => {
+      const wanted = ids?.[index];
+      const id = wanted && Number.isInteger(wanted) && wanted > 0 && wanted < U32_SPACE ? wanted : this.allocateId();
+      this.core.items.push({
+        id,
+        direction: "send",
+        name: file.name,
+        total: file.size,
+        bytes: 0,
+        sent: 0,
+        last: false,
+        status: "queued",
+        file,
+        wireName: utf8.encode(file.name),
+        updated: Date.now(),
+        detail: "",
+        pumping: false,
+      });
+    });
+    this.startNext();
+    this.core.notify(true);
+  }
+
+  receiveAck(frame: ArrayBuffer): void {
+    const ack = decodeAck(frame);
+    const item = this.outgoing;
+    if (!ack || !item || ack.id !== item.id) return;
+    if (ack.bytes < 0 || ack.total !== item.total || ack.bytes > item.sent || ack.flags > 3) return;
+    if (ack.flags & ACK_REJECTED) {
+      this.finish(item, "failed", TEXTS.remoteRejected);
+    } else if (ack.flags & ACK_SAVED) {
+      if (item.last && ack.bytes === item.total) {
+        item.bytes = item.total;
+        this.finish(item, "completed");
+      }
+    } else if (ack.bytes > item.bytes) {
+      item.bytes = ack.bytes;
+      item.updated = Date.now();
+      this.core.notify(false);
+      void this.pump();
+    }
+  }
+
+  startNext(): void {
+    if (!this.core.ready || this.outgoing) return;
+    const next = this.core.items.find((item): item is SendItem => item.direction === "send" && item.status === "queued");
+    if (!next) return;
+    this.outgoing = next;
+    next.status = "sending";
+    next.updated = Date.now();
+    void this.pump();
+  }
+
+  async pump(): Promise<void> {
+    const item = this.outgoing;
+    const core = this.core;
+    if (!core.ready || !item || item.pumping || item.last) return;
+    item.pumping = true;
+    try {
+      const channel = core.channels.get(FILE_LABEL)!;
+      while (core.ready && this.outgoing === item && !item.last && channel.bufferedAmount < BUFFER_LIMIT && item.sent - item.bytes < WINDOW_SIZE) {
+        const first = item.sent === 0;
+        const name = first ? item.wireName! : EMPTY;
+        const capacity = Math.min(CHUNK_SIZE, core.maxMessageSize() - HEADER_SIZE - name.byteLength);
+        if (!(capacity > 0)) throw new Error("no room for payload");
+        const size = Math.min(capacity, item.total - item.sent);
+        let payload = this.cached(item, item.sent, size);
+        if (!payload) {
+          payload = await this.read(item, item.sent, size);
+          if (!core.ready || this.outgoing !== item) return;
+        }
+        const last = item.sent + size === item.total;
+        const frame = encodeChunk(item.id, item.sent, item.total, name, payload, (first ? FLAG_FIRST : 0) + (last ? FLAG_LAST : 0));
+        item.sent += size;
+        item.last = last;
+        channel.send(frame);
+      }
+    } catch {
+      if (this.outgoing === item) this.finish(item, "failed", TEXTS.sendFailed);
+    } finally {
+      item.pumping = false;
+    }
+  }
+
+  /** The bytes from the block read ahead, without a copy; null when the block does not hold them. */
+  private cached(item: SendItem, offset: number, size: number): Uint8Array | null {
+    if (size === 0) return EMPTY;
+    const rest = this.rest(item, offset);
+    return rest && rest.byteLength >= size ? rest.subarray(0, size) : null;
+  }
+
+  /** What the block read ahead holds from this position on. */
+  private rest(item: SendItem, position: number): Uint8Array | null {
+    const block = item.block;
+    const from = position - (item.blockStart ?? 0);
+    return block && from >= 0 && from < block.byteLength ? block.subarray(from) : null;
+  }
+
+  /** Gathers bytes across read-ahead blocks, taking each block as its read completes. */
+  private async read(item: SendItem, offset: number, size: number): Promise<Uint8Array> {
+    const out = new Uint8Array(size);
+    for (let at = 0; at < size; ) {
+      const position = offset + at;
+      let rest = this.rest(item, position);
+      if (!rest) {
+        const next = item.nextBlock;
+        item.nextBlock = null;
+        rest = await (next && next.start === position ? next.bytes : this.readBlock(item, position));
+        if (this.outgoing !== item) return out;
+        item.block = rest;
+        item.blockStart = position;
+        const end = position + rest.byteLength;
+        if (end < item.total) item.nextBlock = { start: end, bytes: this.readBlock(item, end) };
+      }
+      const part = rest.subarray(0, Math.min(size - at, rest.byteLength));
+      out.set(part, at);
+      at += part.byteLength;
+    }
+    return out;
+  }
+
+  private readBlock(item: SendItem, start: number): Promise<Uint8Array> {
+    const end = Math.min(item.total, start + READ_AHEAD);
+    const bytes = item.file!.slice(start, end).arrayBuffer().then((buffer) => {
+      if (buffer.byteLength !== end - start) throw new Error("short read");
+      return new Uint8Array(buffer);
+    });
+    // A read ahead that is never taken (the item ended) must not surface as unhandled.
+    bytes.catch(() => undefined);
+    return bytes;
+  }
+
+  dropFile(item: SendItem): void {
+    item.file = null;
+    item.wireName = null;
+    item.block = null;
+    item.nextBlock = null;
+  }
+
+  private sendCancel(item: SendItem): void {
+    if (!this.core.ready) return;
+    try {
+      this.core.channels.get(FILE_LABEL)!.send(encodeCancel(item.id, item.total));
+    } catch {
+      // the receiver's own timeout ends it
+    }
+  }
+
+  finish(item: SendItem, status: TransferStatus, detail = ""): void {
+    if (status !== "completed") this.sendCancel(item);
+    item.status = status;
+    item.detail = detail;
+    this.dropFile(item);
+    const browser = this.core.browser;
+    if (status === "completed" && browser) {
+      const manager = lookup("VantrelFileManager");
+      safely(() => manager?.sent?.(browser));
+    }
+    if (this.outgoing === item) this.outgoing = null;
+    this.core.notify(true);
+    this.startNext();
+  }
+
+  cancel(item: SendItem): void {
+    if (this.outgoing === item) {
+      this.finish(item, "cancelled");
+      return;
+    }
+    this.sendCancel(item);
+    item.status = "cancelled";
+    this.dropFile(item);
+    this.core.notify(true);
+  }
+
+  /** Fails the file in flight once the receiver has been silent too long. */
+  tick(now: number): void {
+    const outgoing = this.outgoing;
+    if (outgoing && now - outgoing.updated > TIMEOUT) this.finish(outgoing, "failed", TEXTS.sendTimeout);
+  }
+}
