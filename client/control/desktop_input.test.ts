@@ -254,6 +254,23 @@ describe("relative pointer and pointer lock", () => {
     expect(L.control.pointerLock.lockedPointerPos).toEqual({ x: 1023, y: 0 });
   });
 
+  it("under the lock, keeps the locked pointer inside a window that shrank", () => {
+    L.control.desktop.onPointerDown(p(400, 300));
+    setLockOwner(L.video);
+    L.control.desktop.onPointerMove(p(0, 0, { movementX: 5000, movementY: 5000 }));
+    expect(L.control.pointerLock.lockedPointerPos).toEqual({ x: innerWidth - 1, y: innerHeight - 1 });
+    const size = { width: innerWidth, height: innerHeight };
+    try {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: 900 });
+      Object.defineProperty(window, "innerHeight", { configurable: true, value: 700 });
+      window.dispatchEvent(new Event("resize"));
+      expect(L.control.pointerLock.lockedPointerPos).toEqual({ x: 899, y: 699 });
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: size.width });
+      Object.defineProperty(window, "innerHeight", { configurable: true, value: size.height });
+    }
+  });
+
   it("under the lock, hit-tests only where a local control can be", () => {
     // Every local control unrendered but the orb, at the top left.
     for (const id of ["file-manager", "connected-panel", "panel-collapsed-bar", "virtual-keyboard"]) {

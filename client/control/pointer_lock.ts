@@ -36,7 +36,7 @@ type Host = Pick<
   | "elementAt"
   | "mayBeLocal"
 > & {
-  readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "forgetVideoRect">;
+  readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "forgetVideoRect" | "windowSize">;
   readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "menu" | "target" | "reset" | "closeMenu" | "lockChanged">;
 };
 
@@ -179,8 +179,9 @@ export class PointerLock {
     if (!rect) return;
     const pos = host.state.normalizedPos;
     const base = this.lockedPointerPos ?? { x: rect.left + pos.x * rect.width, y: rect.top + pos.y * rect.height };
-    const x = clamp(base.x + finiteOr0(dx), 0, innerWidth - 1);
-    const y = clamp(base.y + finiteOr0(dy), 0, innerHeight - 1);
+    const size = host.viewport.windowSize();
+    const x = clamp(base.x + finiteOr0(dx), 0, size.width - 1);
+    const y = clamp(base.y + finiteOr0(dy), 0, size.height - 1);
     this.lockedPointerPos = { x, y };
     const panel = host.lockedPanel;
     let needed = panel.press !== null;

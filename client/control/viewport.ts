@@ -67,6 +67,7 @@ export class Viewport {
   private container: Measured<ScreenRect | null>;
   private visual: Measured<ScreenRect | null>;
   private keyboard: Measured<ScreenRect | null>;
+  private window: Measured<{ width: number; height: number }>;
 
   constructor(
     private readonly elements: Elements,
@@ -108,6 +109,13 @@ export class Viewport {
   /** Forgets every measurement; the next use measures again. */
   invalidate(): void {
     this.picture = this.container = this.visual = this.keyboard = undefined;
+    this.window = undefined;
+  }
+
+  /** The window's inner size, which only a resize changes. */
+  windowSize(): { width: number; height: number } {
+    this.window ??= { width: innerWidth, height: innerHeight };
+    return this.window;
   }
 
   ensureVideoRect(): ScreenRect | null {
