@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryEntry, DirectoryListing, FileTransferService, LocalDirectoryService, TransferItem } from "../registry";
 import { FakeDataChannel, FakeDirectoryHandle } from "../testing/fakes";
 import { LocalDirectory } from "./local";
-import { FileBrowserSession, MAX_LISTING, MAX_PAGE_BYTES } from "./session";
+import { MAX_LISTING } from "./listing";
+import { MAX_PAGE_BYTES } from "./serving";
+import { FileBrowserSession } from "./session";
 
 type Rec = Record<string, any>;
 

@@ -1,0 +1,228 @@
+// Copies both ways: uploads announced to the host ("prepare") before their files go out, downloads
+// asked of the host ("copy"), and the places reserved for the files the host will send.
+import type { DirectoryEntry, DirectoryHandleLike, FileSink, LocalDirectoryService, TransferItem, UploadItem } from "../registry";
+import { MAX_SELECTION } from "../common/wire";
+import { manager, safely, type BrowserCore } from "./core";
+import { coded, failure } from "./failures";
+import { isComponent, isPathText, utf8Length } from "./paths";
+
+export const MAX_DESTINATIONS = 128;
+export const BATCH_ITEMS = 32;
+export const BATCH_BYTES = 44000;
+export const MAX_ALTERNATIVES = 10000;
+
+export const TEXTS = {
+  uploadQueued: "已加入传输队列 · 同名文件自动另存",
+  requestedToDirectory: "已请求远端发送 · 文件将保存到本机当前目录",
+  requestedToDownloads: "已请求远端发送 · 文件将保存到浏览器下载目录",
+} as const;
+
+export interface DownloadContext {
+  path: string;
+  local: LocalDirectoryService | null;
+  finished: boolean;
+}
+
+export interface Reservation {
+  directory: DirectoryHandleLike | null;
+  local: LocalDirectoryService | null;
+  path: string;
+  context: DownloadContext | null;
+}
+
+/** Stem and extension at the last dot, unless that dot starts the name. */
+export function splitName(name: string): [string, string] {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+}
+
+export function alternative(name: string, n: number): string {
+  if (n === 0) return name;
+  const [stem, extension] = splitName(name);
+  return `${stem} (${n})${extension}`;
+}
+
+export class Copies {
+  readonly reservations = new Map<number, Reservation>();
+  readonly destinations = new Map<string, DownloadContext>();
+  uploading = false;
+
+  constructor(private readonly core: BrowserCore) {}
+
+  async upload(paths: readonly string[], destination: string, local: LocalDirectoryService | null, transferId?: string): Promise<void> {
+    const core = this.core;
+    const files = core.files;
+    if (!core.ready) throw failure("disconnected");
+    if (this.uploading) throw failure("busy");
+    if (!local) throw failure("choose_directory");
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) throw failure("invalid_request");
+    this.uploading = true;
+    core.notify();
+    try {
+      const items = await local.collect(paths, () => !core.closed);
+      if (core.closed) throw failure("disconnected");
+      const fileItems = items.filter((item): item is UploadItem & { file: File } => item.file !== undefined);
+      files.validate(fileItems.map((item) => item.file));
+      if (core.supported && (destination === "" || !isPathText(destination))) throw failure("invalid_path");
+      const ids = new Map<UploadItem, number>(fileItems.map((item) => [item, files.allocateId()]));
+      if (!core.supported) {
+        if (items.some((item) => item.file === undefined)) throw failure("unsupported");
+        files.enqueue(
+          fileItems.map((item) => item.file),
+          fileItems.map((item) => ids.get(item)),
+        );
+        return;
+      }
+      const base = utf8Length(destination);
+      for (let start = 0; start < items.length; ) {
+        const batch: UploadItem[] = [];
+        let bytes = base;
+        while (start < items.length && batch.length < BATCH_ITEMS) {
+          const item = items[start]!;
+          const cost = utf8Length(JSON.stringify({ file_id: ids.get(item) ?? 0, directory: item.directory }));
+          if (batch.length > 0 && bytes + cost > BATCH_BYTES) break;
+          bytes += cost;
+          batch.push(item);
+          start += 1;
+        }
+        await core.request({
+          op: "prepare",
+          destination,
+          items: batch.map((item) => ({ file_id: ids.get(item) ?? 0, directory: item.directory })),
+          ...(transferId !== undefined ? { transfer_id: transferId } : {}),
+        });
+        if (core.closed) throw failure("disconnected");
+        const batchFiles = batch.filter((item): item is UploadItem & { file: File } => item.file !== undefined);
+        if (batchFiles.length > 0) {
+          files.enqueue(
+            batchFiles.map((item) => item.file),
+            batchFiles.map((item) => ids.get(item)),
+          );
+        }
+      }
+      core.feedback(TEXTS.uploadQueued, false);
+      safely(() => manager()?.sent?.(core));
+    } finally {
+      this.uploading = false;
+      core.notify();
+    }
+  }
+
+  async download(entries: readonly DirectoryEntry[], destination: string): Promise<void> {
+    const core = this.core;
+    if (!core.ready || core.supported !== true) throw failure("unsupported");
+    if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_SELECTION) throw failure("too_many_selected");
+    if (entries.some((entry) => entry?.link === true)) throw failure("symbolic_link");
+    if (!entries.every((entry) => isPathText(entry?.path) && entry.path !== "")) throw failure("invalid_request");
+    const local = core.local;
+    const granted = Boolean(local?.handle);
+    if (!granted) {
+      if (entries.some((entry) => entry.directory)) throw failure("folder_download");
+      if (!core.files.canWriteFiles) throw failure("directory_not_writable");
+    }
+    const transferId = crypto.randomUUID();
+    let path: string;
+    if (granted) {
+      await local!.directory(destination);
+      if (core.closed) throw failure("disconnected");
+      path = destination;
+    } else {
+      path = "/downloads/" + transferId;
+    }
+    const referenced = new Set([...this.reservations.values()].map((reservation) => reservation.context));
+    for (const [id, context] of this.destinations) if (context.finished && !referenced.has(context)) this.destinations.delete(id);
+    if (this.destinations.size >= MAX_DESTINATIONS) throw failure("busy");
+    this.destinations.set(transferId, { path, local: granted ? local : null, finished: false });
+    try {
+      await core.request({ op: "copy", paths: entries.map((entry) => entry.path), destination: path, transfer_id: transferId });
+    } catch (error) {
+      this.destinations.delete(transferId);
+      throw error;
+    }
+    core.feedback(granted ? TEXTS.requestedToDirectory : TEXTS.requestedToDownloads, false);
+  }
+
+  /** A host's "copy" has ended, one way or the other. */
+  finished(transferId: unknown): void {
+    const context = typeof transferId === "string" ? this.destinations.get(transferId) : undefined;
+    if (context) context.finished = true;
+  }
+
+  /** Opens the reserved place of an arriving file; false when it has none and goes to the downloads. */
+  async openTarget(item: TransferItem): Promise<boolean> {
+    const reservation = this.reservations.get(item.id);
+    if (!reservation) return false;
+    this.reservations.delete(item.id);
+    const directory = reservation.directory;
+    if (!directory) return false;
+    if (!isComponent(item.name)) throw failure("invalid_path");
+    const gone = () => this.core.closed || !this.core.files.receiving(item);
+    let chosen = "";
+    let handle: Awaited<ReturnType<DirectoryHandleLike["getFileHandle"]>> | null = null;
+    for (let n = 0; n <= MAX_ALTERNATIVES && !handle; n++) {
+      if (gone()) throw failure("disconnected");
+      const name = alternative(item.name, n);
+      try {
+        await directory.getFileHandle(name);
+        continue; // taken by a file
+      } catch (error) {
+        const kind = (error as { name?: unknown } | null)?.name;
+        if (kind === "TypeMismatchError") continue; // taken by a directory
+        if (kind !== "NotFoundError") throw coded(error, "directory_not_writable");
+      }
+      if (gone()) throw failure("disconnected");
+      try {
+        handle = await directory.getFileHandle(name, { create: true });
+        chosen = name;
+      } catch (error) {
+        throw coded(error, "directory_not_writable");
+      }
+    }
+    if (!handle) throw failure("directory_not_writable");
+    const remove = async () => {
+      try {
+        await directory.removeEntry?.(chosen);
+      } catch {
+        // a leftover empty file is all that remains
+      }
+    };
+    let stream: Awaited<ReturnType<NonNullable<typeof handle.createWritable>>>;
+    try {
+      if (!handle.createWritable) throw failure("directory_not_writable");
+      stream = await handle.createWritable();
+    } catch (error) {
+      await remove();
+      throw coded(error, "directory_not_writable");
+    }
+    let ended = false;
+    const sink: FileSink = {
+      write: (bytes) => stream.write(bytes),
+      close: async () => {
+        ended = true;
+        await stream.close();
+      },
+      abort: async () => {
+        if (ended) return;
+        ended = true;
+        try {
+          await stream.abort();
+        } catch {
+          // the file is removed regardless
+        }
+        await remove();
+      },
+    };
+    item.writer = sink;
+    item.savedToDirectory = true;
+    if (gone()) {
+      await sink.abort();
+      throw failure("disconnected");
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.reservations.clear();
+    this.destinations.clear();
+  }
+}
