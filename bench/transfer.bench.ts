@@ -445,6 +445,10 @@ export async function run(): Promise<void> {
     }
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, servers, i));
+    if (runs.length === 0) {
+      if (process.env.VANTREL_BENCH_GIB === "1") await gibRuns(browser, servers);
+      return;
+    }
     console.log(`file throughput, ${SIZE / MIB} MiB per transfer, ${RUNS} runs (each a fresh browser context):`);
     console.log("  (each raw figure is the mean of that raw channel just before and just after the client's transfer;");
     console.log("   the floor is the raw channel of a connection of its own, as the target names it)");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeAck, decodeChunkHeader, decodeName, encodeAck, encodeCancel, encodeChunk, safeName } from "./frames";
+import { decodeAck, decodeChunkHeader, decodeName, encodeAck, encodeCancel, encodeChunk, encodeChunkInto, safeName } from "./frames";
 
 const hex = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, "0")).join(" ");
 
@@ -59,5 +59,19 @@ describe("file frames", () => {
     expect(decodeName(new TextEncoder().encode("数据.bin"))).toBe("数据.bin");
     expect(decodeName(new Uint8Array([0x61, 0xc3]))).toBeNull();
     expect(decodeName(new Uint8Array([0xed, 0xa0, 0x80]))).toBeNull();
+  });
+});
+
+describe("a chunk written into a reused buffer", () => {
+  it("is byte for byte the frame of its own", () => {
+    const into = new Uint8Array(100).fill(0xee);
+    const name = new TextEncoder().encode("名.bin");
+    const payload = Uint8Array.from({ length: 20 }, (_, i) => i);
+    const frame = encodeChunkInto(into, 7, 2 ** 40, 2 ** 41, name, payload, 1);
+    expect(frame.buffer).toBe(into.buffer);
+    expect(Buffer.from(frame).equals(Buffer.from(new Uint8Array(encodeChunk(7, 2 ** 40, 2 ** 41, name, payload, 1))))).toBe(true);
+    // A shorter later chunk into the same buffer is exact as well.
+    const later = encodeChunkInto(into, 7, 5, 9, new Uint8Array(0), payload.subarray(0, 4), 2);
+    expect(Buffer.from(later).equals(Buffer.from(new Uint8Array(encodeChunk(7, 5, 9, new Uint8Array(0), payload.subarray(0, 4), 2))))).toBe(true);
   });
 });

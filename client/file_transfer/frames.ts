@@ -64,6 +64,18 @@ export function encodeChunk(id: number, offset: number, total: number, name: Uin
   return buffer;
 }
 
+/**
+ * The same frame written into `into` (reused from chunk to chunk: a channel copies what it sends);
+ * returns the view to send. `into` must hold the header, the name and the payload.
+ */
+export function encodeChunkInto(into: Uint8Array<ArrayBuffer>, id: number, offset: number, total: number, name: Uint8Array, payload: Uint8Array, flags: number): Uint8Array<ArrayBuffer> {
+  const length = HEADER_SIZE + name.byteLength + payload.byteLength;
+  writeHeader(new DataView(into.buffer, into.byteOffset, length), id, offset, total, payload.byteLength, name.byteLength, flags);
+  into.set(name, HEADER_SIZE);
+  into.set(payload, HEADER_SIZE + name.byteLength);
+  return into.subarray(0, length);
+}
+
 export function encodeCancel(id: number, total: number): ArrayBuffer {
   const buffer = new ArrayBuffer(HEADER_SIZE);
   writeHeader(new DataView(buffer), id, 0, total, 0, 0, FLAG_CANCEL);

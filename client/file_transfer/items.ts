@@ -19,6 +19,8 @@ export interface SendItem extends TransferItem {
   block?: Uint8Array | null;
   blockStart?: number;
   nextBlock?: { start: number; bytes: Promise<Uint8Array> } | null;
+  /** A block's buffer that is done with, for the next read to fill. */
+  spare?: ArrayBuffer | null;
 }
 
 export interface ReceiveItem extends TransferItem {

@@ -1,7 +1,7 @@
 // The sending side: one file at a time, windowed against the receiver's acknowledgements, with the
 // next file read already under way while the current block's chunks go out.
 import { lookup, type TransferStatus } from "../registry";
-import { ACK_REJECTED, ACK_SAVED, FLAG_FIRST, FLAG_LAST, HEADER_SIZE, MAX_U64_EXACT, decodeAck, encodeCancel, encodeChunk } from "./frames";
+import { ACK_REJECTED, ACK_SAVED, FLAG_FIRST, FLAG_LAST, HEADER_SIZE, MAX_U64_EXACT, decodeAck, encodeCancel, encodeChunkInto } from "./frames";
 import { BUFFER_LIMIT, FILE_LABEL, TIMEOUT, WINDOW_SIZE, isActive, safely, type SendItem, type TransferCore } from "./items";
 import { TEXTS } from "./texts";
 
@@ -15,8 +15,46 @@ const U32_SPACE = 0x1_0000_0000;
 const utf8 = new TextEncoder();
 const EMPTY = new Uint8Array(0);
 
+// Readers under way, held from a reachable place: a stream whose only holder is its own pending
+// read could otherwise be collected, and the read would never end.
+const reading = new Set<ReadableStreamBYOBReader>();
+
+/**
+ * Reads the whole blob, into `spare` when there is one and the platform can read into a given
+ * buffer, so that a long send does not leave a megabyte of garbage behind each read.
+ */
+async function readInto(blob: Blob, spare: ArrayBuffer | null): Promise<Uint8Array> {
+  const length = blob.size;
+  let reader: ReadableStreamBYOBReader | null = null;
+  if (spare && spare.byteLength >= length && typeof blob.stream === "function") {
+    try {
+      reader = blob.stream().getReader({ mode: "byob" });
+    } catch {
+      reader = null;
+    }
+  }
+  if (!reader) return new Uint8Array(await blob.arrayBuffer());
+  let buffer = spare!;
+  let filled = 0;
+  reading.add(reader);
+  try {
+    while (filled < length) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, filled, length - filled));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value) break;
+      filled += value.byteLength;
+    }
+  } finally {
+    reading.delete(reader);
+    reader.releaseLock();
+  }
+  return new Uint8Array(buffer, 0, filled);
+}
+
 export class Sender {
   outgoing: SendItem | null = null;
+  /** One frame buffer for every chunk sent: the channel copies what it is given. */
+  private frameBuffer: Uint8Array<ArrayBuffer> | null = null;
   nextId: number;
 
   constructor(private readonly core: TransferCore) {
@@ -122,7 +160,9 @@ export class Sender {
           if (!core.ready || this.outgoing !== item) return;
         }
         const last = item.sent + size === item.total;
-        const frame = encodeChunk(item.id, item.sent, item.total, name, payload, (first ? FLAG_FIRST : 0) + (last ? FLAG_LAST : 0));
+        const length = HEADER_SIZE + name.byteLength + size;
+        if (!this.frameBuffer || this.frameBuffer.byteLength < length) this.frameBuffer = new Uint8Array(Math.max(length, HEADER_SIZE + CHUNK_SIZE));
+        const frame = encodeChunkInto(this.frameBuffer, item.id, item.sent, item.total, name, payload, (first ? FLAG_FIRST : 0) + (last ? FLAG_LAST : 0));
         item.sent += size;
         item.last = last;
         channel.send(frame);
@@ -159,6 +199,8 @@ export class Sender {
         item.nextBlock = null;
         rest = await (next && next.start === position ? next.bytes : this.readBlock(item, position));
         if (this.outgoing !== item) return out;
+        // The block just finished with becomes the buffer of the next read.
+        if (item.block?.byteLength === READ_AHEAD) item.spare = item.block.buffer as ArrayBuffer;
         item.block = rest;
         item.blockStart = position;
         const end = position + rest.byteLength;
@@ -173,9 +215,11 @@ export class Sender {
 
   private readBlock(item: SendItem, start: number): Promise<Uint8Array> {
     const end = Math.min(item.total, start + READ_AHEAD);
-    const bytes = item.file!.slice(start, end).arrayBuffer().then((buffer) => {
-      if (buffer.byteLength !== end - start) throw new Error("short read");
-      return new Uint8Array(buffer);
+    const spare = item.spare ?? null;
+    item.spare = null;
+    const bytes = readInto(item.file!.slice(start, end), spare).then((block) => {
+      if (block.byteLength !== end - start) throw new Error("short read");
+      return block;
     });
     // A read ahead that is never taken (the item ended) must not surface as unhandled.
     bytes.catch(() => undefined);
@@ -187,6 +231,7 @@ export class Sender {
     item.wireName = null;
     item.block = null;
     item.nextBlock = null;
+    item.spare = null;
   }
 
   private sendCancel(item: SendItem): void {

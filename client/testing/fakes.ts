@@ -212,7 +212,10 @@ export class FakeDataChannel extends FakeEventSource {
   send(data: string | ArrayBuffer | ArrayBufferView | Blob): void {
     if (this.refuseSends) throw new DOMException("send refused", "OperationError");
     if (this.readyState !== "open") throw new DOMException("not open", "InvalidStateError");
-    this.sent.push(data);
+    // The platform copies the bytes at once, so a sender may reuse its buffer; what arrives is a buffer.
+    if (data instanceof ArrayBuffer) this.sent.push(data.slice(0));
+    else if (ArrayBuffer.isView(data)) this.sent.push(new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer);
+    else this.sent.push(data);
     if (typeof data === "string") this.bufferedAmount += data.length;
     else if (data instanceof ArrayBuffer) this.bufferedAmount += data.byteLength;
     else if (ArrayBuffer.isView(data)) this.bufferedAmount += data.byteLength;
