@@ -277,26 +277,43 @@ function line(label: string, figures: Figure[], target: number): void {
   console.log(`    longest time without progress: median ${median(stalls).toFixed(0)} ms  runs [${stalls.map((v) => v.toFixed(0)).join(", ")}]`);
 }
 
-/** Array-buffer backing stores of the page's heap, sampled until stopped. */
-async function sampleBuffers(cdp: CDPSession): Promise<{ stop(): Promise<{ idle: number; peak: number }> }> {
+/**
+ * Array-buffer backing stores of the page's heap, sampled every 100 ms until stopped (`peak`, which
+ * includes buffers that are garbage but not yet collected), and once a second right after a forced
+ * collection (`live`).
+ */
+async function sampleBuffers(cdp: CDPSession): Promise<{ stop(): Promise<{ idle: number; peak: number; live: number }> }> {
   const read = async () => ((await cdp.send("Runtime.getHeapUsage")) as { backingStorageSize?: number }).backingStorageSize ?? NaN;
   await cdp.send("HeapProfiler.collectGarbage");
   const idle = await read();
   let peak = idle;
+  let live = idle;
   let running = true;
   const loop = (async () => {
-    while (running) {
+    for (let tick = 1; running; tick++) {
       peak = Math.max(peak, await read());
+      if (tick % 10 === 0) {
+        await cdp.send("HeapProfiler.collectGarbage");
+        live = Math.max(live, await read());
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
-  })();
+  })().catch(() => undefined); // the page went away: the transfer's own failure is the one to see
   return {
     async stop() {
       running = false;
       await loop;
-      return { idle, peak };
+      return { idle, peak, live };
     },
   };
+}
+
+function memoryLine(m: { idle: number; peak: number; live: number }): string {
+  const mib = (v: number) => (v / MIB).toFixed(1);
+  return (
+    `    page array buffers: idle ${mib(m.idle)} MiB; peak +${mib(m.peak - m.idle)} MiB as sampled (uncollected garbage included), ` +
+    `+${mib(m.live - m.idle)} MiB live after collections (ceiling +${MEMORY_CEILING / MIB} MiB)${m.peak - m.idle < MEMORY_CEILING ? "" : "  PEAK ABOVE CEILING"}`
+  );
 }
 
 async function sha256File(file: string): Promise<string> {
@@ -350,7 +367,7 @@ async function gibRuns(browser: Browser, servers: Servers): Promise<void> {
     const up = await memory.stop();
     const hostHash = await host.evaluate(() => window.demoHost.rtc.files()!.records.filter((r) => r.direction === "receive").pop()!.sha256);
     console.log(`  1 GiB client → host: ${mbps(GIB, upMs).toFixed(1)} MB/s, ${hostHash === upHash ? "hash identical" : `HASH DIFFERS (${hostHash} vs ${upHash})`}`);
-    console.log(`    page array buffers: idle ${(up.idle / MIB).toFixed(1)} MiB, peak ${(up.peak / MIB).toFixed(1)} MiB, +${((up.peak - up.idle) / MIB).toFixed(1)} MiB (ceiling +${MEMORY_CEILING / MIB})`);
+    console.log(memoryLine(up));
     await rm(source);
 
     // Host → client: generated as it goes out, hashed on both ends.
@@ -370,7 +387,7 @@ async function gibRuns(browser: Browser, servers: Servers): Promise<void> {
     await (await download).saveAs(saved);
     const [got, sent] = await Promise.all([sha256File(saved), host.evaluate(() => window.demoHost.rtc.files()!.records.filter((r) => r.direction === "send").pop()!.sha256)]);
     console.log(`  1 GiB host → client download: ${mbps(GIB, downMs).toFixed(1)} MB/s, ${got === sent ? "hash identical" : `HASH DIFFERS (${got} vs ${sent})`}`);
-    console.log(`    page array buffers: idle ${(down.idle / MIB).toFixed(1)} MiB, peak ${(down.peak / MIB).toFixed(1)} MiB, +${((down.peak - down.idle) / MIB).toFixed(1)} MiB (ceiling +${MEMORY_CEILING / MIB})`);
+    console.log(memoryLine(down));
   } finally {
     await context.close();
     await rm(dir, { recursive: true, force: true });
