@@ -8,7 +8,8 @@ import { findSessionElements } from "./elements";
 import type { SendOptions, SignalingLink } from "./link";
 import type { VantrelPeer } from "./peer_record";
 import type { ControlPort, FormPort } from "./ports";
-import { RemoteSession, TEXTS, joinFailureMessage } from "./session";
+import { RemoteSession } from "./session";
+import { TEXTS, joinFailureMessage } from "./texts";
 
 const PAGE = `
   <main id="connection-screen"><div id="status-indicator" hidden><span id="status-led"></span></div>
