@@ -230,9 +230,14 @@ export async function run(): Promise<void> {
     const picture = (await client.evaluate(() => (window as any).VantrelControl.ensureVideoRect())) as { left: number; top: number; width: number; height: number };
     const box = { x: picture.left, y: picture.top, width: picture.width, height: picture.height };
     const idle = () => new Promise<void>((resolve) => setTimeout(resolve, WINDOW_MS));
-    /** Relative mode: a click at the path's first point locks the pointer, whose deltas then retrace the path. */
+    /**
+     * Relative mode: a click at the path's first point locks the pointer, whose deltas then retrace
+     * the path. The view is fitted first, so that the click places the remote pointer there too and
+     * no round starts with the pointer pushed against an edge (which pans the view on every move).
+     */
     const lock = async () => {
       const start = pathPoint(box, 0);
+      await client.evaluate(() => (window as any).VantrelControl.viewport.resetZoom());
       await clientCdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...start, button: "left", clickCount: 1 });
       await clientCdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...start, button: "left", clickCount: 1 });
       await poll(client, () => (window as any).VantrelControl.pointerLock.locked === true);
