@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClipboard, FakeDataChannel, countListeners, liveListeners } from "../testing/fakes";
 import { APPLIED, HELLO, LIMIT, READY, REJECTED, TEXT, encodeFrame } from "./protocol";
-import { ClipboardSession, TEXTS } from "./session";
+import { ClipboardSession } from "./session";
+import { TEXTS } from "./texts";
 
 type Win = Record<string, unknown>;
 
