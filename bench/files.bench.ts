@@ -22,7 +22,9 @@ class StubChannel {
   bytes = 0;
   onsend: (frame: ArrayBuffer) => void = () => {};
   constructor(readonly label: string) {}
-  send(frame: ArrayBuffer): void {
+  send(data: ArrayBuffer | ArrayBufferView): void {
+    // As the platform does: the bytes are copied at once, so the sender may reuse its buffer.
+    const frame = data instanceof ArrayBuffer ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
     this.bytes += frame.byteLength;
     this.onsend(frame);
   }
