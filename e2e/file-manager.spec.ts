@@ -102,6 +102,9 @@ test("opened from the session menu: browse the host's tree and send a file by bu
   await page.mouse.move(200, 300);
   await page.mouse.wheel(0, 200);
   await page.mouse.move(900, 600, { steps: 5 });
+  // Even a key whose focus fell out of the window to the page body stays local.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("KeyQ");
   expect(await remoteInput(host)).toEqual(inputBefore);
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();

@@ -344,6 +344,7 @@ describe("keyboard", () => {
     ["a text area of the file manager", () => L.$("fm-notes")],
     ["a button of the file manager", () => L.$("fm-button")],
     ["the picture while the session panel is open", () => (L.$("panel-collapsed-bar").setAttribute("aria-expanded", "true"), L.video)],
+    ["the page body while the file manager is open", () => (L.$("file-manager").setAttribute("open", ""), document.body)],
   ])("keys typed in %s stay local", (_name, target) => {
     const down = key("keydown", 65, target());
     key("keyup", 65, target());

@@ -68,6 +68,8 @@ export class Keyboard {
     if (isTextInput(target) || isInLocalControl(target)) return true;
     const host = this.host;
     if (host.doc.getElementById("panel-collapsed-bar")?.getAttribute("aria-expanded") === "true") return true;
+    // An open file manager is modal: a key whose focus fell out of it (to the body) is still its own.
+    if (host.doc.getElementById("file-manager")?.hasAttribute("open")) return true;
     if (!host.pointerLock.locked) return false;
     const panel = host.lockedPanel;
     return panel.press !== null || panel.menu !== null || panel.target() !== null;
