@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setup, type Setup } from "./testing";
-import { usKeyStrokes } from "./text_entry";
+import { MAX_TYPED_CHARACTERS, usKeyStrokes } from "./text_entry";
 
 let s: Setup;
 
@@ -193,6 +193,17 @@ describe("text entry page", () => {
     await flush();
     expect(s.control.combinations).toHaveLength(3);
     expect([field().value, feedback().textContent]).toEqual(["ab中", "被控端剪贴板不可用，只能输入英文键盘上的字符。"]);
+
+    // Longer than one burst may carry: refused before a key goes out, the text kept.
+    type("a".repeat(MAX_TYPED_CHARACTERS + 1));
+    sendButton().click();
+    await flush();
+    expect(s.control.combinations).toHaveLength(3);
+    expect(feedback().textContent).toBe("没有剪贴板时最多按键输入 4000 个字符。");
+    type("a".repeat(MAX_TYPED_CHARACTERS));
+    sendButton().click();
+    await flush();
+    expect(s.control.combinations).toHaveLength(3 + MAX_TYPED_CHARACTERS);
   });
 });
 

@@ -12,6 +12,8 @@ const ENTER = 13;
 /** The key code of a key the input method is processing. */
 const IME_KEY_CODE = 229;
 const FEEDBACK_MS = 2000;
+/** Typed as key presses, a text goes out in one burst; this keeps it far inside the channel's buffer. */
+export const MAX_TYPED_CHARACTERS = 4000;
 
 const SHIFTED_DIGITS = ")!@#$%^&*(";
 /** Unshifted and shifted character of each US punctuation key, with its virtual-key code. */
@@ -166,6 +168,7 @@ export class TextEntryPage {
   private type(text: string): string {
     const strokes = usKeyStrokes(text);
     if (!strokes) return TEXTS.textNotTypable;
+    if (strokes.length > MAX_TYPED_CHARACTERS) return TEXTS.textTooLongToType;
     for (const stroke of strokes) {
       if (!this.owner.control.sendKeyCombination(stroke)) return TEXTS.textTypingFailed;
     }

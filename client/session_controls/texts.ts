@@ -71,6 +71,7 @@ export const TEXTS = Object.freeze({
   textTyped: "已输入到远端。",
   textNotTypable: "被控端剪贴板不可用，只能输入英文键盘上的字符。",
   textTypingFailed: "输入未完成，请检查连接后重试。",
+  textTooLongToType: "没有剪贴板时最多按键输入 4000 个字符。",
 });
 
 export const FILE_STATUS_TEXTS: Readonly<Record<string, string>> = Object.freeze({
