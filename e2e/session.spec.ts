@@ -60,6 +60,9 @@ test("connect, watch, drive and disconnect a demo host", async ({ page, servers,
   // Mouse and keyboard through the control service reach the host with their ordering fields.
   await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.isChannelOpen())).toBe(true);
   await expect.poll(() => page.evaluate(() => !!(window as any).VantrelControl.motionChannel)).toBe(true);
+  // The page may read the channel as open before its open event has run, and the advertisement waits
+  // for that event: input sent in between would overtake it.
+  await expect.poll(async () => (await hostMessages(host, "ping-pong")).some((m) => m.type === 3)).toBe(true);
   await page.evaluate(() => {
     const w = window as any;
     w.sendRemoteActionAt(0.25, 0.75, "move");
