@@ -121,7 +121,9 @@ export class Viewport {
   ensureVideoRect(): ScreenRect | null {
     if (this.picture === undefined) {
       const video = this.elements.video;
-      const rect = video ? getRenderedVideoContentRect(video) : null;
+      // A picture on a hidden screen has no box: asking would only force a layout (at page load,
+      // while the connection screen shows). Its resize observer asks again once it is shown.
+      const rect = video && !video.closest("[hidden]") ? getRenderedVideoContentRect(video) : null;
       this.picture = rect && rect.width > 0 && rect.height > 0 ? rect : null;
     }
     this.videoRect = this.picture;
