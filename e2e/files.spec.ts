@@ -232,8 +232,11 @@ test("an unfit file channel is closed by the client; a closed file channel ends 
   await expect.poll(async () => (await clientItems(page))[0]?.status).toBe("receiving");
   await host.page.evaluate(() => window.demoHost.rtc.closeChannel("file_feedback"));
   await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles.state)).toBe("closed");
-  expect(await page.evaluate(() => (window as any).VantrelFiles.error)).toBe("文件通道已断开，请重新连接。");
-  expect((await clientItems(page))[0]).toMatchObject({ status: "failed", detail: "文件通道已断开，请重新连接。" });
+  // Closed by the host in the middle of a transfer, Chromium may report the channel's end as an error
+  // event before its close event; each ends the session with its own text.
+  const reason = await page.evaluate(() => (window as any).VantrelFiles.error);
+  expect(["文件通道已断开，请重新连接。", "文件通道发生错误，请重新连接。"]).toContain(reason);
+  expect((await clientItems(page))[0]).toMatchObject({ status: "failed", detail: reason });
   await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.channels().find((c) => c.label === "file")!.readyState)).toBe("closed");
 });
 
