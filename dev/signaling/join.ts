@@ -1,0 +1,89 @@
+// Joins: checking the device and password, the host's reachability check, and what the client hears.
+import { WebSocket } from "ws";
+import * as wire from "../signaling-wire";
+import { hex, withField, type ServerContext } from "./context";
+import { JOIN_FAILED_NO_DEVICE, JOIN_FAILED_PASSWORD, type ConnectionRecord, type Link, type Rec } from "./types";
+
+export function joinHandlers(ctx: ServerContext) {
+  const { log, settings, faults, devices, links, issuedTickets, later, cancel, isSilent, problem, sendJson, sendToClient, endLink, linkOf } = ctx;
+
+  const joinFailed = (c: ConnectionRecord, deviceId: string, requestId: string | undefined, fields: Rec) => {
+    sendJson(c, {
+      type: "user_join_transmission",
+      status: "failed",
+      transmission_id: deviceId,
+      remote_user_id: deviceId,
+      ...(requestId !== undefined && c.joinDelivery ? { request_id: requestId } : {}),
+      ...fields,
+    });
+    log(`#${c.id} join failed: ${String(fields.error_code ?? fields.reason)}`);
+  };
+
+
+  const handleJoin = (c: ConnectionRecord, raw: Rec) => {
+    const checked = wire.checkJoin(raw);
+    if (!checked.ok) return problem(c, checked.problem);
+    const join = checked.value;
+    if (join.userId !== c.clientId) problem(c, `join_transmission: user_id ${join.userId} is not the client ID`);
+    if (c.joinDelivery !== (join.requestId !== undefined)) {
+      problem(c, c.joinDelivery ? "join_transmission: request_id missing with join delivery" : "join_transmission: request_id without join delivery");
+    }
+    const requestId = c.joinDelivery ? join.requestId : undefined;
+    const progress = (status: string) => {
+      if (requestId !== undefined) {
+        sendJson(c, { type: "join_delivery", transmission_id: join.deviceId, remote_user_id: join.deviceId, request_id: requestId, status });
+      }
+    };
+    if (faults.joinFailure) return joinFailed(c, join.deviceId, requestId, faults.joinFailure);
+    const device = devices.get(join.deviceId);
+    if (!device) return joinFailed(c, join.deviceId, requestId, { reason: JOIN_FAILED_NO_DEVICE });
+    if (device.password !== join.password) return joinFailed(c, join.deviceId, requestId, { reason: JOIN_FAILED_PASSWORD });
+
+    // A new attempt from the same client to the same device replaces the old one.
+    const old = linkOf(c, join.deviceId);
+    if (old) endLink(old, true, "replaced");
+    const link: Link = {
+      session: hex(8),
+      deviceId: join.deviceId,
+      clientId: c.clientId!,
+      identity: c.identity!,
+      requestId,
+      host: device.host,
+      offered: false,
+      routeGenerations: [],
+    };
+    links.set(link.session, link);
+    progress("checking");
+
+    // Reachability: the host's browser answers protocol pings by itself.
+    const host = device.host;
+    const onPong = () => {
+      if (faults.hostUnresponsive || isSilent(host) || links.get(link.session) !== link) return;
+      host.socket.off("pong", onPong);
+      cancel(link.timer);
+      link.timer = undefined;
+      progress("delivered");
+      if (!sendJson(host, { type: "join", session: link.session, client_id: link.clientId })) return;
+      const accepted: Rec = { type: "user_join_transmission", status: "success", transmission_id: link.deviceId, remote_user_id: link.deviceId };
+      if (requestId !== undefined) accepted.request_id = requestId;
+      sendToClient(link, withField(accepted, "turn", settings.joinTurn));
+      if (settings.sessionTickets) {
+        const ticket = { type: "session_ticket", transmission_id: link.deviceId, host_id: link.deviceId, guest_id: link.clientId, token: hex(32) };
+        link.ticket = ticket;
+        issuedTickets.set(ticket.token, { identity: link.identity, deviceId: link.deviceId });
+        sendToClient(link, ticket);
+      }
+      log(`#${c.id} join delivered to host #${host.id}`);
+    };
+    host.socket.on("pong", onPong);
+    link.timer = later(settings.remoteTimeoutMs, () => {
+      host.socket.off("pong", onPong);
+      if (links.get(link.session) !== link) return;
+      links.delete(link.session);
+      joinFailed(c, link.deviceId, requestId, { error_code: "REMOTE_UNRESPONSIVE", reason: "Remote device did not respond" });
+    });
+    if (host.socket.readyState === WebSocket.OPEN) host.socket.ping();
+  };
+
+  return { handleJoin };
+}
