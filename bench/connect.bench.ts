@@ -2,20 +2,11 @@
 // the same two pages (the demo host's display track, signalled page to page without any server):
 // the floor that WebRTC itself sets on this machine. Needs the network namespace of scripts/netns.sh
 // for ICE.
-import { chromium, type Browser, type Page } from "@playwright/test";
-import os from "node:os";
-import path from "node:path";
-import { chromiumArgs, chromiumPath } from "../e2e/browser";
-import { startSignalingServer } from "../dev/signaling-server";
-import { startStaticServer } from "../dev/static-server";
+import type { Page } from "@playwright/test";
+import { median, startPeers } from "./common";
 
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS || 9);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Resolves with performance.now() at the first presented frame of whatever `video` shows next. */
 const WATCH_FIRST_FRAME = `(video) => new Promise((resolve) => {
@@ -101,11 +92,9 @@ async function bareRound(client: Page, host: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const web = await startStaticServer({ root: path.resolve("dist") });
-  const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
-  let browser: Browser | null = null;
+  const peers = await startPeers();
+  const { web, signaling, browser } = peers;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     // One context for both pages, so that the bare connection can be signalled between them directly.
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     // tsx names the functions it compiles with a helper that the pages do not have.
@@ -139,8 +128,6 @@ export async function run(): Promise<void> {
     console.log(`  bare peer connection between the same pages:  ${b.toFixed(1)}  [${bare.map((v) => v.toFixed(0)).join(", ")}]`);
     console.log(`  client overhead over the floor: ${(f - b).toFixed(1)} ms (target at most 50 ms)`);
   } finally {
-    await browser?.close();
-    await signaling.close();
-    await web.close();
+    await peers.close();
   }
 }

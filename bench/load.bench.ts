@@ -5,16 +5,12 @@ import { chromium, type Browser } from "@playwright/test";
 import path from "node:path";
 import { chromiumArgs, chromiumPath } from "../e2e/browser";
 import { startStaticServer } from "../dev/static-server";
+import { median } from "./common";
 
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS || 9);
 const MARGIN_MS = 50;
 const BLANK = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>空白</title></head><body></body></html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface Timing {
   ready: number;

@@ -6,12 +6,8 @@
 // figure. The floor is a page in the same browser that does one raw data-channel send per pointer
 // move to a second page, measured in the same run with the same input. Needs the network namespace
 // of scripts/netns.sh for ICE.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
-import os from "node:os";
-import path from "node:path";
-import { chromiumArgs, chromiumPath } from "../e2e/browser";
-import { startSignalingServer } from "../dev/signaling-server";
-import { startStaticServer } from "../dev/static-server";
+import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import { median, startPeers } from "./common";
 
 const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 7);
 const WINDOW_MS = Number(process.env.VANTREL_BENCH_POINTER_MS || 3000);
@@ -45,11 +41,6 @@ interface Cost {
   dispatch: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -207,11 +198,9 @@ async function openFloor(newContext: () => Promise<BrowserContext>): Promise<{ f
 }
 
 export async function run(): Promise<void> {
-  const web = await startStaticServer({ root: path.resolve("dist") });
-  const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
-  let browser: Browser | null = null;
+  const peers = await startPeers();
+  const { web, signaling, browser } = peers;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     // Each page in a context of its own, so that no two share a renderer and its counters.
     const newContext = async () => {
       const context = await browser!.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
@@ -285,8 +274,6 @@ export async function run(): Promise<void> {
     await client.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
     await series("pointer moves under pointer lock, relative mode (the default)", lock);
   } finally {
-    await browser?.close();
-    await signaling.close();
-    await web.close();
+    await peers.close();
   }
 }

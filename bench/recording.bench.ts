@@ -2,13 +2,9 @@
 // 60 fps session with the recording running, against the same minute of the session without it.
 // The recording streams into the downloads as it is made, so its heap should stay flat.
 // VANTREL_BENCH_RECORD_SECONDS shortens the two runs. Needs the network namespace of scripts/netns.sh.
-import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { stat } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromiumArgs, chromiumPath } from "../e2e/browser";
-import { startSignalingServer } from "../dev/signaling-server";
-import { startStaticServer } from "../dev/static-server";
+import { startPeers } from "./common";
 
 const SECONDS = Number(process.env.VANTREL_BENCH_RECORD_SECONDS || 60);
 const TARGET_MB = 16;
@@ -55,11 +51,9 @@ const mb = (bytes: number) => (bytes / MB).toFixed(2);
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
 export async function run(): Promise<void> {
-  const web = await startStaticServer({ root: path.resolve("dist") });
-  const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
-  let browser: Browser | null = null;
+  const peers = await startPeers();
+  const { web, signaling, browser } = peers;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     const hostContext = await browser.newContext({ ignoreHTTPSErrors: true });
     const host = await hostContext.newPage();
     await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", video: "on" })}`);
@@ -132,8 +126,6 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(1000);
     }
   } finally {
-    await browser?.close();
-    await signaling.close();
-    await web.close();
+    await peers.close();
   }
 }

@@ -6,15 +6,13 @@
 // context. VANTREL_BENCH_GIB=1 adds one 1 GiB file each way, hashed, with the page's array-buffer
 // memory sampled; VANTREL_BENCH_PROFILE=1 instead samples both pages' main threads during one
 // transfer of each kind. Needs the network namespace of scripts/netns.sh for ICE.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromiumArgs, chromiumPath } from "../e2e/browser";
-import { startSignalingServer } from "../dev/signaling-server";
-import { startStaticServer } from "../dev/static-server";
+import { median, startPeers } from "./common";
 
 const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 5);
 const MIB = 1048576;
@@ -26,11 +24,6 @@ const MEMORY_CEILING = 64 * MIB;
 
 type Servers = { clientUrl: string; hostUrl: string; signalingUrl: string };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
@@ -450,12 +443,10 @@ async function profileRuns(browser: Browser, servers: Servers): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const web = await startStaticServer({ root: path.resolve("dist") });
-  const signaling = await startSignalingServer({ certDir: path.join(os.tmpdir(), "vantrel-e2e-cert"), clientUrl: `${web.url}/client/` });
+  const peers = await startPeers();
+  const { web, signaling, browser } = peers;
   const servers: Servers = { clientUrl: `${web.url}/client/`, hostUrl: `${web.url}/host/`, signalingUrl: signaling.wssUrl! };
-  let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
     if (process.env.VANTREL_BENCH_PROFILE === "1") {
       await profileRuns(browser, servers);
       return;
@@ -475,8 +466,6 @@ export async function run(): Promise<void> {
     if (process.env.VANTREL_BENCH_GIB === "1") await gibRuns(browser, servers);
     else console.log("  (VANTREL_BENCH_GIB=1 adds the 1 GiB runs)");
   } finally {
-    await browser?.close();
-    await signaling.close();
-    await web.close();
+    await peers.close();
   }
 }
