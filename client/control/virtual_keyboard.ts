@@ -56,6 +56,25 @@ export class VirtualKeyboard {
     const life = this.lifetime;
     if (keyboardClose) life.on(keyboardClose, "click", () => this.hide());
     if (!virtualKeyboard) return;
+    // Six listeners on each of the 61 keys are a visible part of the page's load, for a keyboard that
+    // is hidden then: they are bound when it is first shown, or at the first press that reaches it
+    // (a capture listener runs before the key's own listeners are looked up).
+    const early = (): void => this.bindKeys();
+    this.unbindEarly = [
+      life.on(virtualKeyboard, "mousedown", early, true),
+      life.on(virtualKeyboard, "touchstart", early, { capture: true, passive: true }),
+    ];
+  }
+
+  private unbindEarly: (() => void)[] = [];
+  private keysBound = false;
+
+  private bindKeys(): void {
+    const virtualKeyboard = this.host.elements.virtualKeyboard;
+    if (this.keysBound || !virtualKeyboard || this.lifetime.closed) return;
+    this.keysBound = true;
+    for (const release of this.unbindEarly.splice(0)) release();
+    const life = this.lifetime;
     for (const key of virtualKeyboard.querySelectorAll(KEY_SELECTOR)) {
       const down = (event: Event) => {
         if (event.cancelable) event.preventDefault();
@@ -136,6 +155,7 @@ export class VirtualKeyboard {
   show(): void {
     const keyboard = this.host.elements.virtualKeyboard;
     if (!keyboard) return;
+    this.bindKeys();
     keyboard.hidden = false;
     this.host.viewport.invalidate();
     layoutSessionControls();

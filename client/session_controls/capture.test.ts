@@ -28,9 +28,12 @@ describe("capture tiles", () => {
     ["no canvas stream", { canvasStream: false }, { supported: true }, false],
     ["no streaming download", {}, { supported: false }, false],
     ["no download writer at all", {}, undefined, false],
-  ])("with %s the record tile is shown: %s", (_case, env, writer, shown) => {
+  ])("with %s the record tile is shown in a session: %s", (_case, env, writer, shown) => {
     platform(env);
-    const { byId } = setup({ registry: writer ? { VantrelDownloadWriter: writer } : {} });
+    const { controls, byId } = setup({ registry: writer ? { VantrelDownloadWriter: writer } : {} });
+    // Decided when a session starts; until then the tile keeps the markup's hidden state.
+    expect(byId("session-record").hidden).toBe(true);
+    controls.start();
     expect(byId("session-record").hidden).toBe(!shown);
     // The screenshot needs nothing beyond a canvas.
     expect(byId("session-screenshot").hidden).toBe(false);

@@ -65,7 +65,8 @@ export class CaptureControls {
   bind(): void {
     this.screenshotTile?.addEventListener("click", () => void this.screenshot());
     this.recordTile?.addEventListener("click", () => void this.toggleRecording());
-    this.update();
+    // The tiles keep their markup state (disabled, recording hidden) until a session starts; asking
+    // what this browser can record waits until then.
   }
 
   start(): void {

@@ -103,7 +103,6 @@ export class SessionControls implements VantrelSessionControlsService {
       this.close();
       this.fullscreen.toggle();
     });
-    this.keyCombinations.bind(this.env.doc);
     this.textEntry.bind();
     this.renderSettings(null);
     this.renderResolutions(null);
@@ -216,7 +215,7 @@ export class SessionControls implements VantrelSessionControlsService {
 
     this.updateMouse();
     this.renderAll();
-    if (key === "keys") this.keyCombinations.setFeedback("");
+    if (key === "keys") this.keyCombinations.opened();
     // The text field takes the focus, which raises a phone's own keyboard with its input method.
     const focus = key === "disconnect" ? this.elements.disconnectCancel : key === "text" ? this.elements.textEntryField : this.elements.closeButton;
     focus?.focus({ preventScroll: true });

@@ -48,10 +48,11 @@ export class KeyCombinationsPage {
     private readonly feedback: HTMLElement | null,
   ) {}
 
-  /** Builds one button per combination; the markup holds only the empty list. */
-  bind(doc: Document): void {
+  /** One button per combination; the markup holds only the empty list, filled when the page first opens. */
+  private build(): void {
     const list = this.list;
-    if (!list) return;
+    if (!list || this.buttons.length > 0) return;
+    const doc = list.ownerDocument;
     for (const combination of KEY_COMBINATIONS) {
       const item = doc.createElement("li");
       const button = doc.createElement("button");
@@ -73,7 +74,13 @@ export class KeyCombinationsPage {
       list.appendChild(item);
       this.buttons.push(button);
     }
+  }
+
+  /** The page is shown: its buttons exist and the last feedback is gone. */
+  opened(): void {
+    this.build();
     this.render();
+    this.setFeedback("");
   }
 
   render(): void {
