@@ -89,6 +89,8 @@ export interface VantrelControl {
     readonly menu: { readonly element: HTMLElement; readonly select: HTMLSelectElement } | null;
     closeMenu(): void;
   };
+  /** Binds the input listeners if they are not yet: a session's screen is about to show. Idempotent; optional, so a page's own stand-in need not have it. */
+  bindInput?(): void;
   setDataChannel(channel: RTCDataChannel | null): void;
   setMotionChannel(channel: RTCDataChannel | null): void;
   isChannelOpen(): boolean;

@@ -546,7 +546,7 @@ describe("init", () => {
     expect(c.elements.video?.tabIndex).toBe(0);
   });
 
-  it("watches the picture, the keyboard and the panel with observers that close disconnects", () => {
+  it("watches the picture, the keyboard and the panel from the first session on, with observers that close disconnects", () => {
     const live = new Set<object>();
     class Counting {
       constructor() {
@@ -563,6 +563,10 @@ describe("init", () => {
     try {
       document.body.innerHTML = '<div id="video-container"><video id="video"></video></div><div id="virtual-keyboard"></div><div id="connected-panel"></div>';
       const c = make();
+      // The page's load binds nothing of the input; the first channel (or session screen) does, once.
+      expect(live.size).toBe(0);
+      c.setDataChannel(new FakeDataChannel("ping-pong", "vantrel-control-v1") as unknown as RTCDataChannel);
+      c.bindInput();
       expect(live.size).toBe(4);
       c.close();
       expect(live.size).toBe(0);

@@ -105,9 +105,23 @@ export class ControlManager implements VantrelControl {
       console.warn("VantrelControl: video element not found");
       return;
     }
-    const win = this.doc.defaultView ?? window;
     video.style.pointerEvents = "auto";
     video.tabIndex = 0;
+    this.state.isMobile = !matches("(hover: hover) and (pointer: fine)");
+  }
+
+  private inputBound = false;
+
+  /**
+   * Binds the input listeners, once. Until a session begins (its screen shows, or a channel arrives)
+   * there is nothing they could send, and compiling and binding them is a visible part of the
+   * page's load. The locked panel's listeners are bound at construction: they must run first.
+   */
+  bindInput(): void {
+    const video = this.elements.video;
+    if (this.inputBound || !video || this.lifetime.closed) return;
+    this.inputBound = true;
+    const win = this.doc.defaultView ?? window;
     this.viewport.watch(win);
     this.localControls.watch(win);
     // "resize" fires whenever the picture's intrinsic size changes (a new display, a new resolution).
@@ -131,7 +145,6 @@ export class ControlManager implements VantrelControl {
     this.desktop.bind(this.doc);
     this.touch.bind(this.doc);
     this.keyboard.bind(win);
-    this.state.isMobile = !matches("(hover: hover) and (pointer: fine)");
     this.virtualButtons.bind(this.doc);
     this.virtualKeyboard.bind();
   }
@@ -166,6 +179,7 @@ export class ControlManager implements VantrelControl {
   }
 
   setDataChannel(channel: RTCDataChannel | null): void {
+    if (channel) this.bindInput();
     if (channel !== this.dataChannel) {
       // The releases still go to the old channel: nothing may stay pressed on the host.
       this.cancelLocalInput();
@@ -190,6 +204,7 @@ export class ControlManager implements VantrelControl {
   }
 
   setMotionChannel(channel: RTCDataChannel | null): void {
+    if (channel) this.bindInput();
     this.channels.setMotionChannel(channel);
   }
 
@@ -377,9 +392,11 @@ export class ControlManager implements VantrelControl {
     return this.keyboard.isLocalKeyboardTarget(target);
   }
   toggleVirtualKeyboard(): void {
+    this.bindInput();
     this.virtualKeyboard.toggle();
   }
   showVirtualKeyboard(): void {
+    this.bindInput();
     this.virtualKeyboard.show();
   }
   hideVirtualKeyboard(): void {

@@ -32,6 +32,26 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe("page load", () => {
+  it("leaves the hidden panel unwired and undrawn until its first use, which binds the remote input first", () => {
+    const added = vi.spyOn(window, "addEventListener");
+    s = setup();
+    expect(s.control.bindInput).not.toHaveBeenCalled();
+    expect(added).not.toHaveBeenCalled();
+    expect(s.byId("key-combination-list").children).toHaveLength(0);
+    s.controls.start();
+    expect(s.control.bindInput).toHaveBeenCalledTimes(1);
+    expect(added).toHaveBeenCalled();
+    expect(s.control.bindInput.mock.invocationCallOrder[0]).toBeLessThan(added.mock.invocationCallOrder[0]!);
+    // The empty state is drawn as the page's load used to draw it.
+    expect(s.byId<HTMLButtonElement>("session-view-only").disabled).toBe(true);
+    expect(s.byId<HTMLSelectElement>("display-resolution").disabled).toBe(true);
+    s.controls.start();
+    expect(s.control.bindInput).toHaveBeenCalledTimes(1);
+    added.mockRestore();
+  });
+});
+
 describe("opening, closing and navigation", () => {
   beforeEach(() => {
     s = connectedSession();

@@ -93,9 +93,23 @@ export class SessionControls implements VantrelSessionControlsService {
     return !!(doc.getElementById("panel-collapsed-bar") && doc.getElementById("connected-panel") && doc.getElementById("session-menu-shield"));
   }
 
+  /** Page load: the two preferences. The panel itself is wired and drawn on first use. */
   init(): void {
     this.mouseVisible = readMousePreference(VISIBLE_PREFERENCE, true);
     this.control.virtualMouse.followsPointer = readMousePreference(FOLLOW_PREFERENCE, false);
+  }
+
+  private ready = false;
+
+  /**
+   * Binds the handlers and draws the empty state, once, at the first call that can show or change
+   * the panel: a hidden panel needs neither, and building them is a visible part of the page's load.
+   * The remote input binds first, as it would at load, so that its listeners keep running first.
+   */
+  private prepare(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.control.bindInput?.();
     this.bind();
     this.pages.bind();
     this.capture.bind();
@@ -126,6 +140,7 @@ export class SessionControls implements VantrelSessionControlsService {
   // Lifecycle -------------------------------------------------------------------------------------
 
   start(): void {
+    this.prepare();
     this.control.setViewOnly(false);
     this.active = true;
     this.videoReady = false;
@@ -139,6 +154,7 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   stop(): void {
+    this.prepare();
     this.pages.filePickerSession = null;
     try {
       this.env.lookup("VantrelFileManager")?.hide?.();
@@ -159,6 +175,7 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   setConnected(connected: boolean): void {
+    this.prepare();
     this.connected = connected === true;
     for (const element of this.elements.needConnection) element.disabled = !this.connected;
     this.keyCombinations.render();
@@ -172,6 +189,7 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   setVideoReady(): void {
+    this.prepare();
     if (!this.active) return;
     this.videoReady = true;
     this.capture.setVideoReady();
@@ -181,6 +199,7 @@ export class SessionControls implements VantrelSessionControlsService {
   // Pages -----------------------------------------------------------------------------------------
 
   showPage(page: string): void {
+    this.prepare();
     if (!PAGES.has(page)) return;
     const control = this.control;
     if (INPUT_PAGES.has(page) && control.viewOnly) return;
@@ -237,6 +256,7 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   close(): void {
+    this.prepare();
     this.control.lockedPanel.closeMenu();
     const { panel, shield, orb } = this.elements;
     const focusInside = !!panel && panel.contains(this.env.doc.activeElement);
@@ -253,11 +273,13 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   toggle(): void {
+    this.prepare();
     if (this.panelShown) this.close();
     else this.showPage("main");
   }
 
   toggleFromKeyboard(): void {
+    this.prepare();
     if (!this.active) return;
     if (this.panelShown) {
       this.close();
@@ -284,12 +306,15 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   renderSettings(state: unknown): void {
+    this.prepare();
     this.pages.renderSettings(state);
   }
   renderResolutions(resolutions: unknown): void {
+    this.prepare();
     this.pages.renderResolutions(resolutions);
   }
   renderNetwork(stats: unknown): void {
+    this.prepare();
     // Every sample is kept for the plot; only the shown page draws.
     const now = this.env.win.performance.now();
     this.networkHistory.add(stats, now);
@@ -298,12 +323,15 @@ export class SessionControls implements VantrelSessionControlsService {
     else this.networkPlot?.invalidate();
   }
   renderFiles(files: unknown): void {
+    this.prepare();
     this.pages.renderFiles(files);
   }
   renderClipboard(clipboard: unknown): void {
+    this.prepare();
     this.pages.renderClipboard(clipboard);
   }
   showClipboardManual(field: "send" | "receive"): void {
+    this.prepare();
     this.pages.showClipboardManual(field);
   }
 
@@ -314,6 +342,7 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   updateMouse(): void {
+    this.prepare();
     this.tiles.update();
   }
 
@@ -339,6 +368,7 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   layout(): void {
+    this.prepare();
     if (!this.active) return;
     const area = this.bounds();
     const width = Math.max(0, area.right - area.left);

@@ -30,6 +30,7 @@ export function fakeControl() {
       control.state.mobileControlMode = mode as "relative" | "absolute";
     }),
     cancelLocalInput: vi.fn(),
+    bindInput: vi.fn(),
     /** Every combination sent, in order; false while `refuseKeys` is set. */
     combinations: [] as number[][],
     refuseKeys: false,

@@ -20,7 +20,7 @@ export interface FormPort {
 /** The members of VantrelControl that the connection core uses. */
 export type ControlPort = Pick<
   VantrelControl,
-  "dataChannel" | "motionChannel" | "viewOnly" | "setDataChannel" | "setMotionChannel" | "receiveCursorState" | "send" | "sendDisplayId"
+  "dataChannel" | "motionChannel" | "viewOnly" | "bindInput" | "setDataChannel" | "setMotionChannel" | "receiveCursorState" | "send" | "sendDisplayId"
 >;
 
 /** The members of VantrelSessionControls that the connection core uses. */

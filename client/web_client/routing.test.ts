@@ -77,6 +77,7 @@ function setup(options: { files?: boolean; clipboard?: boolean } = {}) {
     receiveCursorState: vi.fn((state: unknown) => log.push(`cursor ${JSON.stringify(state)}`)),
     send: () => true,
     sendDisplayId: () => {},
+    bindInput: () => {},
   } satisfies ControlPort;
   let current = true;
   const env: RoutingEnvironment = {

@@ -39,7 +39,7 @@ class Harness {
   feedback: { message?: string; tone?: string } = {};
   formValid = true;
   transmissionId = "123456789";
-  control: ControlPort & { channels: (RTCDataChannel | null)[] };
+  control: ControlPort & { channels: (RTCDataChannel | null)[]; inputBindings: number };
   session: RemoteSession;
   parsedIce: unknown = { id: "a", expiresAt: 0, iceServers: [] };
   failPeerCreation = false;
@@ -58,6 +58,10 @@ class Harness {
       motionChannel: null,
       viewOnly: false,
       channels,
+      inputBindings: 0,
+      bindInput() {
+        this.inputBindings += 1;
+      },
       setDataChannel(channel) {
         calls.push(`control.setDataChannel(${channel ? channel.label : "none"})`);
         channels.push(channel);
@@ -156,7 +160,10 @@ afterEach(() => {
 
 describe("connect", () => {
   it("creates the session, shows the session screen and sends the join", () => {
+    expect(h.control.inputBindings).toBe(0);
     h.session.connect();
+    // The input listeners wait for the first session screen.
+    expect(h.control.inputBindings).toBe(1);
     const session = h.session.connectionSession!;
     expect(session).toMatchObject({ id: 1, transmissionId: "123456789", userId: "654321", signalingUrl: "wss://signal.example:9099/", generation: 0 });
     expect(document.getElementById("media")!.hidden).toBe(false);

@@ -198,6 +198,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
     if (el.connectionScreen) el.connectionScreen.hidden = show;
     if (el.sessionScreen) el.sessionScreen.hidden = !show;
     if (show) {
+      this.control()?.bindInput?.();
       this.sessionControls()?.start();
     } else {
       this.media.hideOverlay();
