@@ -134,7 +134,7 @@ export class ServerChooser {
   /** Mirrored on the form so the stylesheet can follow the state. */
   private setState(state: ChooserState): void {
     this.state = state;
-    this.elements.form.dataset.state = state;
+    if (this.elements.form.dataset.state !== state) this.elements.form.dataset.state = state;
   }
 
   private setFeedback(text: string, tone: Tone): void {

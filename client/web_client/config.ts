@@ -84,8 +84,10 @@ export function showVersionLabels(doc: Document): void {
   for (const id of VERSION_LABEL_IDS) {
     const label = doc.getElementById(id);
     if (!label) continue;
-    label.textContent = `version ${WEB_CLIENT_VERSION}`;
-    label.hidden = false;
+    // The built page already carries both; rewriting them would lay the screen out a second time.
+    const text = `version ${WEB_CLIENT_VERSION}`;
+    if (label.textContent !== text) label.textContent = text;
+    if (label.hidden) label.hidden = false;
   }
 }
 
