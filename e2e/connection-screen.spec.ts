@@ -26,4 +26,8 @@ test("the page loads its configuration, then every module in its order, deferred
   const styles = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")].map((l) => new URL(l.href).search));
   expect(styles.length).toBeGreaterThan(0);
   expect(styles.every((s) => s === version)).toBe(true);
+  // The session screen's sheets wait for the loaded page, then all apply.
+  await expect
+    .poll(() => page.evaluate(() => [...document.styleSheets].filter((sheet) => !sheet.disabled && sheet.cssRules.length > 0).length))
+    .toBe(styles.length);
 });

@@ -3,6 +3,7 @@
 // `connect()` as `form.onConnect`.
 import { register } from "../registry";
 import { CONFIG, CONSTANTS, showVersionLabels } from "./config";
+import { enableDeferredStylesWhenIdle } from "./deferred_styles";
 import { ConnectionForm, findConnectionFormElements } from "./form";
 import { installRemoteSession } from "./session_main";
 import { SignalingChannel } from "./signaling";
@@ -17,6 +18,7 @@ form.bind({
 installRemoteSession({ signaling, form, constants: CONSTANTS });
 signaling.installVerificationTriggers(window);
 showVersionLabels(document);
+enableDeferredStylesWhenIdle(window);
 
 register("VantrelSignaling", {
   config: CONFIG,

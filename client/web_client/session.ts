@@ -19,6 +19,7 @@ import type { ControlPort, FormPort, SessionControlsPort } from "./ports";
 import type { RoutingEnvironment } from "./routing";
 import { signalingClock } from "./signaling";
 import { TEXTS } from "./texts";
+import { enableDeferredStyles } from "./deferred_styles";
 
 /** What the session is built from; the platform ones default to the browser's own. */
 export interface SessionDependencies {
@@ -198,6 +199,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
     if (el.connectionScreen) el.connectionScreen.hidden = show;
     if (el.sessionScreen) el.sessionScreen.hidden = !show;
     if (show) {
+      if (el.mediaArea) enableDeferredStyles(el.mediaArea.ownerDocument);
       this.control()?.bindInput?.();
       this.sessionControls()?.start();
     } else {
