@@ -190,7 +190,7 @@ async function clientReceive(client: Page, host: Page, name: string, size: numbe
     const bus = new BroadcastChannel("vantrel-bench-send");
     bus.onmessage = ({ data }) => {
       bus.close();
-      void w.demoHost.rtc.files().send(data, w.__benchBytes);
+      void w.demoHost.rtc.files().send(data, w.__benchBytes, { hash: false });
     };
   }, size);
   const elapsed = await client.evaluate(
@@ -433,8 +433,10 @@ async function profileRuns(browser: Browser, servers: Servers): Promise<void> {
     await profiled(context, { client, host }, () => rawSend(client, SIZE));
     console.log("   raw send on the session's connection:");
     await profiled(context, { client, host }, () => rawSend(client, SIZE, "__rawSession"));
-    console.log("   receive:");
+    console.log("   receive, first download:");
     await profiled(context, { client, host }, () => clientReceive(client, host, "profile-receive.bin", SIZE));
+    console.log("   receive, a later download:");
+    await profiled(context, { client, host }, () => clientReceive(client, host, "profile-receive-later.bin", SIZE));
     console.log("   raw receive:");
     await profiled(context, { client, host }, () => rawSend(host, SIZE));
   } finally {

@@ -1,6 +1,6 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHUNK_BYTES, DownloadWriter, FAILURE, FRAME_KEEP_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
+import { CHUNK_BYTES, DownloadWriter, FAILURE, FRAME_KEEP_MS, GATHER_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
 import { flush } from "../testing/flush";
 
 const SCRIPT = "http://localhost:8080/client/file_download.js?v=2026.12.06.2";
@@ -140,9 +140,9 @@ describe("DownloadWriter", () => {
     // Only the given bytes travel, in a buffer of their own that moves to the worker.
     const received = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]);
     const write = writer.write(received.subarray(2, 5));
-    // A partial chunk travels at the end of the task that wrote it.
+    // A partial chunk travels once the writes pause.
     expect(port.sent.map((m) => m.message.type)).not.toContain("chunk");
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(GATHER_MS);
     const chunk = port.sent.at(-1)!;
     expect(chunk.message.type).toBe("chunk");
     expect(chunk.message.sequence).toBe(1);
@@ -361,12 +361,17 @@ describe("DownloadWriter", () => {
     const piece = (n: number) => new Uint8Array(16384).fill(n);
     for (let n = 1; n <= 5; n++) await writer.write(piece(n));
     const chunks = () => port.sent.filter((m) => m.message.type === "chunk").map((m) => new Uint8Array(m.message.data));
-    // Four pieces fill a chunk, which goes at once; the fifth waits for the end of the task.
+    // Four pieces fill a chunk, which goes at once; the fifth waits while writes keep coming.
     expect(chunks().map((c) => c.byteLength)).toEqual([CHUNK_BYTES]);
     expect([0, 16384, 32768, 49152].map((at) => chunks()[0]![at])).toEqual([1, 2, 3, 4]);
-    vi.advanceTimersByTime(0);
-    expect(chunks().map((c) => c.byteLength)).toEqual([CHUNK_BYTES, 16384]);
-    expect(chunks()[1]!.every((b) => b === 5)).toBe(true);
+    vi.advanceTimersByTime(GATHER_MS - 1);
+    await writer.write(piece(6));
+    vi.advanceTimersByTime(GATHER_MS);
+    expect(chunks()).toHaveLength(1);
+    // The writes have paused: the partial chunk travels.
+    vi.advanceTimersByTime(GATHER_MS);
+    expect(chunks().map((c) => c.byteLength)).toEqual([CHUNK_BYTES, 32768]);
+    expect([0, 16384].map((at) => chunks()[1]![at])).toEqual([5, 6]);
     expect(port.sent.filter((m) => m.message.type === "chunk").map((m) => m.message.sequence)).toEqual([1, 2]);
   });
 

@@ -20,6 +20,12 @@ export const CLAIM = "claim";
 export const MAX_IN_FLIGHT = 262144;
 /** Written bytes are gathered into chunks of this size (the worker's largest) before they travel. */
 export const CHUNK_BYTES = 65536;
+/**
+ * A partial chunk travels once the writes have paused this long. Sending it at the end of each task
+ * instead splits a steady stream into three times as many messages, since the channel's message
+ * events and the timer interleave.
+ */
+export const GATHER_MS = 20;
 
 /** What the writer needs of the page; tests hand in their own. */
 export interface WriterPlatform {
@@ -202,6 +208,8 @@ export class DownloadWriter {
   private gathering: Uint8Array<ArrayBuffer> | null = null;
   private gathered = 0;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A write came since the pause timer was set. */
+  private wroteSince = false;
   sequence = 0;
   closed = false;
   port: MessagePort | null = null;
@@ -255,7 +263,7 @@ export class DownloadWriter {
   async write(bytes: Uint8Array): Promise<void> {
     if (this.closed || !this.port) throw new DownloadFailure(FAILURE);
     // The bytes are copied into the chunk being gathered, so the rest of the received frame is
-    // neither moved nor kept alive; a full chunk travels at once, a partial one at the end of the task.
+    // neither moved nor kept alive; a full chunk travels at once, a partial one when the writes pause.
     for (let at = 0; at < bytes.byteLength; ) {
       this.gathering ??= new Uint8Array(CHUNK_BYTES);
       const n = Math.min(CHUNK_BYTES - this.gathered, bytes.byteLength - at);
@@ -265,14 +273,32 @@ export class DownloadWriter {
       at += n;
       if (this.gathered === CHUNK_BYTES) this.flush();
     }
-    if (this.gathered > 0) this.flushTimer ??= setTimeout(() => this.flush(), 0);
+    if (this.gathered > 0) {
+      if (this.flushTimer === null) this.flushTimer = setTimeout(() => this.flushOnPause(), GATHER_MS);
+      else this.wroteSince = true;
+    }
     while (this.inFlight > MAX_IN_FLIGHT) await this.land();
+  }
+
+  /** One timer per pause period rather than one per chunk: it only looks again while writes keep coming. */
+  private flushOnPause(): void {
+    this.flushTimer = null;
+    if (this.wroteSince) {
+      this.wroteSince = false;
+      this.flushTimer = setTimeout(() => this.flushOnPause(), GATHER_MS);
+      return;
+    }
+    this.flush();
+  }
+
+  private stopTimer(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.wroteSince = false;
   }
 
   /** Sends the chunk gathered so far. */
   private flush(): void {
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
     const chunk = this.gathering;
     const size = this.gathered;
     if (!chunk || size === 0 || this.closed) return;
@@ -295,6 +321,7 @@ export class DownloadWriter {
 
   async close(): Promise<void> {
     // The worker takes the end only once the download manager has every byte.
+    this.stopTimer();
     this.flush();
     while (this.flight.length > 0) await this.land();
     await this.request("end", null);
@@ -316,6 +343,7 @@ export class DownloadWriter {
    */
   endNow(): void {
     if (this.size !== null || this.closed || !this.port) return;
+    this.stopTimer();
     this.flush();
     const sequence = ++this.sequence;
     this.finished = true;
@@ -374,8 +402,7 @@ export class DownloadWriter {
     if (this.failed || this.finished) return;
     this.failed = true;
     this.closed = true;
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    this.stopTimer();
     this.gathering = null;
     this.gathered = 0;
     if (this.port) {

@@ -307,17 +307,19 @@ export class HostFiles {
   /**
    * Sends a generated file (or the given bytes) to the client; resolves to its id and hash. A
    * `streamed` generated file is made as it goes out, so its hash is known only once it has all
-   * gone (`done` resolves to it).
+   * gone (`done` resolves to it). `hash: false` leaves the hash empty: hashing a whole file holds
+   * this page's thread for tens of milliseconds per 32 MiB before the first chunk, which a timed
+   * send must not count.
    */
   async send(
     name: string,
     content: { size: number; seed?: number; streamed?: boolean } | Uint8Array,
-    options: { stallAfter?: number; delayMs?: number; id?: number } = {},
+    options: { stallAfter?: number; delayMs?: number; id?: number; hash?: boolean } = {},
   ): Promise<{ id: number; sha256: string }> {
     const id = options.id ?? ++this.nextId;
     let data: Source;
     let total: number;
-    let digest: Promise<string> | null = null;
+    let whole: Uint8Array | null = null;
     if (!(content instanceof Uint8Array) && content.streamed) {
       const source = new GeneratedSource(content.size, content.seed ?? 1);
       data = source;
@@ -327,16 +329,16 @@ export class HostFiles {
       const bytes = content instanceof Uint8Array ? content : generatedBytes(content.size, content.seed);
       data = { at: (offset, size) => bytes.subarray(offset, offset + size) };
       total = bytes.length;
-      digest = sha256Hex(bytes);
+      if (options.hash !== false) whole = bytes;
     }
     const record: HostFileRecord = { id, direction: "send", name, total, bytes: 0, status: "sending", sha256: "", clientFlags: null };
     this.records.push(record);
     const job: Sending = { record, data, sent: -1, pumping: false, stallAfter: options.stallAfter ?? Infinity, delayMs: options.delayMs ?? 0 };
     this.sending.set(id, job);
-    // The digest runs beside the first chunks, so a timed send does not start late.
+    // The first chunks are on the channel before the digest holds the thread.
     void this.pump(job);
     this.onchange();
-    if (digest) record.sha256 = await digest;
+    if (whole) record.sha256 = await sha256Hex(whole);
     return { id, sha256: record.sha256 };
   }
 
@@ -398,7 +400,7 @@ export class HostFiles {
           job.record.sha256 = streamed.hex();
           this.streamedHashes.delete(job.record.id);
         }
-        await (job.delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, job.delayMs)) : Promise.resolve());
+        if (job.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, job.delayMs));
       }
     } finally {
       job.pumping = false;
