@@ -28,30 +28,33 @@ type Servers = { clientUrl: string; hostUrl: string; signalingUrl: string };
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 /**
- * The floor's channel ends, installed in both pages as `window[key]`: `send(size)` puts `size` bytes
- * on the channel in 16 KiB messages under a 256 KiB ceiling, fed from the low-buffer event, and
- * resolves with the time until the other side has counted every byte.
+ * The floor's channel ends, installed in both pages as `window[key]`: `send(size, reply)` puts `size`
+ * bytes on the channel in 16 KiB messages under a 256 KiB ceiling, fed from the low-buffer event, and
+ * resolves with the time until the other side has counted every byte. With `reply` the other side
+ * answers every message with 28 bytes, as a file receiver acknowledges every chunk.
  */
 const RAW_ENDS = `(key, channel) => {
-  const CHUNK = 16384, CEILING = 262144;
-  let expected = 0, counted = 0, onDone = null;
+  const CHUNK = 16384, CEILING = 262144, REPLY = 28;
+  let expected = 0, counted = 0, replying = false, onDone = null;
   channel.binaryType = "arraybuffer";
   channel.bufferedAmountLowThreshold = CEILING / 2;
   channel.addEventListener("message", ({ data }) => {
     if (typeof data === "string") {
-      if (data.startsWith("expect:")) { expected = Number(data.slice(7)); counted = 0; }
+      if (data.startsWith("expect:")) { const [size, mode] = data.slice(7).split(":"); expected = Number(size); replying = mode === "reply"; counted = 0; }
       else if (data === "done") onDone?.();
       return;
     }
+    if (data.byteLength === REPLY) return;
     counted += data.byteLength;
+    if (replying) channel.send(new ArrayBuffer(REPLY));
     if (counted === expected) channel.send("done");
   });
   window[key] = {
-    send(size) {
+    send(size, reply) {
       return new Promise((resolve) => {
         const start = performance.now();
         onDone = () => resolve(performance.now() - start);
-        channel.send("expect:" + size);
+        channel.send("expect:" + size + (reply ? ":reply" : ""));
         let sent = 0;
         const pump = () => {
           while (sent < size && channel.bufferedAmount < CEILING) {
@@ -208,8 +211,8 @@ async function clientReceive(client: Page, host: Page, name: string, size: numbe
 }
 
 /** The floor: the raw channel of a peer connection of its own, or the one on the session's connection. */
-function rawSend(from: Page, size: number, key: "__raw" | "__rawSession" = "__raw"): Promise<number> {
-  return from.evaluate(({ size, key }) => (window as any)[key].send(size), { size, key });
+function rawSend(from: Page, size: number, key: "__raw" | "__rawSession" = "__raw", reply = false): Promise<number> {
+  return from.evaluate(({ size, key, reply }) => (window as any)[key].send(size, reply), { size, key, reply });
 }
 
 interface Figure {
@@ -218,6 +221,8 @@ interface Figure {
   raw: number;
   /** The raw channel on the session's connection the same way, just before and just after. */
   session: number;
+  /** Receiving only: the raw channel of its own connection with a 28-byte reply per message, before and after. */
+  replied: number | null;
   stall: number;
 }
 
@@ -227,14 +232,24 @@ interface Run {
   laterReceive: Figure;
 }
 
+type RawRun = (key: "__raw" | "__rawSession", reply?: boolean) => Promise<number>;
+
 /** The client's figure between two raw ones the same way, so that the machine's load hits both alike. */
-async function paired(measure: () => Promise<Timed>, raw: (key: "__raw" | "__rawSession") => Promise<number>): Promise<Figure> {
+async function paired(measure: () => Promise<Timed>, raw: RawRun, withReplies = false): Promise<Figure> {
   const before = mbps(SIZE, await raw("__raw"));
   const sessionBefore = mbps(SIZE, await raw("__rawSession"));
+  const repliedBefore = withReplies ? mbps(SIZE, await raw("__raw", true)) : NaN;
   const timed = await measure();
+  const repliedAfter = withReplies ? mbps(SIZE, await raw("__raw", true)) : NaN;
   const sessionAfter = mbps(SIZE, await raw("__rawSession"));
   const after = mbps(SIZE, await raw("__raw"));
-  return { client: mbps(SIZE, timed.ms), raw: (before + after) / 2, session: (sessionBefore + sessionAfter) / 2, stall: timed.stall };
+  return {
+    client: mbps(SIZE, timed.ms),
+    raw: (before + after) / 2,
+    session: (sessionBefore + sessionAfter) / 2,
+    replied: withReplies ? (repliedBefore + repliedAfter) / 2 : null,
+    stall: timed.stall,
+  };
 }
 
 async function oneRun(browser: Browser, servers: Servers, index: number): Promise<Run> {
@@ -243,10 +258,10 @@ async function oneRun(browser: Browser, servers: Servers, index: number): Promis
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     await context.addInitScript(CATCH_SESSION_CHANNEL);
     const { client, host } = await openPair(context, servers);
-    const down = (key: "__raw" | "__rawSession") => rawSend(host, SIZE, key);
-    const firstReceive = await paired(() => clientReceive(client, host, `first-${index}.bin`, SIZE), down);
+    const down: RawRun = (key, reply) => rawSend(host, SIZE, key, reply);
+    const firstReceive = await paired(() => clientReceive(client, host, `first-${index}.bin`, SIZE), down, true);
     const send = await paired(() => clientSend(client, `send-${index}.bin`, SIZE), (key) => rawSend(client, SIZE, key));
-    const laterReceive = await paired(() => clientReceive(client, host, `later-${index}.bin`, SIZE), down);
+    const laterReceive = await paired(() => clientReceive(client, host, `later-${index}.bin`, SIZE), down, true);
     return { send, firstReceive, laterReceive };
   } finally {
     await context.close();
@@ -267,6 +282,12 @@ function line(label: string, figures: Figure[], target: number): void {
   console.log(`    ratio   median ${ratio.toFixed(2)} (floor ${target})  runs [${ratios.map((v) => v.toFixed(2)).join(", ")}]${ratio >= target ? "" : "  BELOW TARGET"}`);
   console.log(`    raw on the session's own connection  median ${median(session).toFixed(1)} MB/s  runs [${session.map((v) => v.toFixed(1)).join(", ")}]`);
   console.log(`    ratio to that  median ${median(sessionRatios).toFixed(2)}  runs [${sessionRatios.map((v) => v.toFixed(2)).join(", ")}]`);
+  if (figures.every((f) => f.replied !== null)) {
+    const replied = figures.map((f) => f.replied!);
+    const repliedRatios = client.map((c, i) => c / replied[i]!);
+    console.log(`    raw with a 28-byte reply per message (the transport's cost of one acknowledgement per chunk)  median ${median(replied).toFixed(1)} MB/s  runs [${replied.map((v) => v.toFixed(1)).join(", ")}]`);
+    console.log(`    ratio to that  median ${median(repliedRatios).toFixed(2)}  runs [${repliedRatios.map((v) => v.toFixed(2)).join(", ")}]`);
+  }
   console.log(`    longest time without progress: median ${median(stalls).toFixed(0)} ms  runs [${stalls.map((v) => v.toFixed(0)).join(", ")}]`);
 }
 
