@@ -83,6 +83,8 @@ export interface VantrelControl {
     layout(bounds?: { left: number; top: number; right: number; bottom: number } | null): void;
     moveGripBy(dx: number, dy: number): void;
     followsPointer: boolean;
+    /** The stored follow preference as its reader, run at the first read of `followsPointer`. */
+    followPreference?(read: () => boolean): void;
     manualPosition: { x: number; y: number } | null;
   };
   readonly lockedPanel: {

@@ -508,6 +508,27 @@ describe("mouse mode", () => {
     expect(make().state.mobileControlMode).toBe(mode);
   });
 
+  it("reads the stored mode and the follow preference when first wanted, not at construction", () => {
+    localStorage.setItem(MOUSE_MODE_STORAGE_KEY, "absolute");
+    const reads = vi.spyOn(localStorage, "getItem");
+    const c = make();
+    const follow = vi.fn(() => true);
+    c.virtualMouse.followPreference(follow);
+    expect(reads).not.toHaveBeenCalled();
+    expect(c.state.mobileControlMode).toBe("absolute");
+    expect(c.state.mobileControlMode).toBe("absolute");
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect([c.virtualMouse.followsPointer, c.virtualMouse.followsPointer]).toEqual([true, true]);
+    expect(follow).toHaveBeenCalledTimes(1);
+    // A choice made before the first read wins over the stored one.
+    const d = make();
+    d.virtualMouse.followPreference(follow);
+    d.virtualMouse.followsPointer = false;
+    expect(d.virtualMouse.followsPointer).toBe(false);
+    expect(follow).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
+  });
+
   const throwing = () => {
     throw new DOMException("denied", "SecurityError");
   };

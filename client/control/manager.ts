@@ -65,7 +65,9 @@ export class ControlManager implements VantrelControl {
   private readonly lifetime = new Lifetime();
 
   constructor(readonly doc: Document = document) {
-    this.state = createPointerState(readMouseMode());
+    // The first storage access of a page costs two round trips to the browser; the mode is read
+    // when first wanted, which no page load needs.
+    this.state = createPointerState(readMouseMode);
     this.channels = new InputChannels(this);
     const byId = (id: string) => doc.getElementById(id);
     const video = byId("video");

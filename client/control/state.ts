@@ -49,6 +49,19 @@ export interface PointerState {
   draggingPanel: boolean;
 }
 
-export function createPointerState(mobileControlMode: MouseMode): PointerState {
-  return { normalizedPos: { x: 0.5, y: 0.5 }, mobileControlMode, isMobile: false, draggingPanel: false };
+/** The mouse mode may be given as its stored value's reader, which then runs at the first read. */
+export function createPointerState(mobileControlMode: MouseMode | (() => MouseMode)): PointerState {
+  let mode = typeof mobileControlMode === "function" ? null : mobileControlMode;
+  const read = typeof mobileControlMode === "function" ? mobileControlMode : null;
+  return {
+    normalizedPos: { x: 0.5, y: 0.5 },
+    get mobileControlMode(): MouseMode {
+      return (mode ??= read!());
+    },
+    set mobileControlMode(value: MouseMode) {
+      mode = value;
+    },
+    isMobile: false,
+    draggingPanel: false,
+  };
 }

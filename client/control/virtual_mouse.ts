@@ -60,7 +60,26 @@ export class VirtualMousePanel {
   /** The host reports its pointer suppressed or absent, so the locator stands in for it. */
   hostPointerMissing = false;
   bounds: PanelBounds | null = null;
-  followsPointer = false;
+  private follows = false;
+  private followsSource: (() => boolean) | null = null;
+
+  get followsPointer(): boolean {
+    if (this.followsSource) {
+      this.follows = this.followsSource();
+      this.followsSource = null;
+    }
+    return this.follows;
+  }
+
+  set followsPointer(value: boolean) {
+    this.followsSource = null;
+    this.follows = value;
+  }
+
+  /** Hands over the stored preference as its reader, which runs at the first read. */
+  followPreference(read: () => boolean): void {
+    this.followsSource = read;
+  }
   manualPosition: Point | null = null;
   /** The top-left corner of the last placement, the base of grip moves. */
   position: Point | null = null;

@@ -35,7 +35,10 @@ afterEach(() => {
 describe("page load", () => {
   it("leaves the hidden panel unwired and undrawn until its first use, which binds the remote input first", () => {
     const added = vi.spyOn(window, "addEventListener");
+    const reads = vi.spyOn(localStorage, "getItem");
     s = setup();
+    // Not even the preferences: a page's first storage access is slow, and nothing needs them yet.
+    expect(reads).not.toHaveBeenCalled();
     expect(s.control.bindInput).not.toHaveBeenCalled();
     expect(added).not.toHaveBeenCalled();
     expect(s.byId("key-combination-list").children).toHaveLength(0);
@@ -49,6 +52,7 @@ describe("page load", () => {
     s.controls.start();
     expect(s.control.bindInput).toHaveBeenCalledTimes(1);
     added.mockRestore();
+    reads.mockRestore();
   });
 });
 

@@ -53,7 +53,7 @@ export class SessionControls implements VantrelSessionControlsService {
   page: SessionPanelPage = "main";
   orbPosition: Point | null = null;
   keyboardPosition: Point | null = null;
-  mouseVisible = true;
+  private visible: boolean | null = null;
 
   readonly elements: PanelElements;
   readonly pages: PagesRenderer;
@@ -93,10 +93,15 @@ export class SessionControls implements VantrelSessionControlsService {
     return !!(doc.getElementById("panel-collapsed-bar") && doc.getElementById("connected-panel") && doc.getElementById("session-menu-shield"));
   }
 
-  /** Page load: the two preferences. The panel itself is wired and drawn on first use. */
+  /**
+   * Page load: the two preferences, each read from storage when first wanted (a page's first storage
+   * access costs two round trips to the browser). The panel itself is wired and drawn on first use.
+   */
   init(): void {
-    this.mouseVisible = readMousePreference(VISIBLE_PREFERENCE, true);
-    this.control.virtualMouse.followsPointer = readMousePreference(FOLLOW_PREFERENCE, false);
+    const follow = (): boolean => readMousePreference(FOLLOW_PREFERENCE, false);
+    const mouse = this.control.virtualMouse;
+    if (typeof mouse.followPreference === "function") mouse.followPreference(follow);
+    else mouse.followsPointer = follow();
   }
 
   private ready = false;
@@ -336,6 +341,14 @@ export class SessionControls implements VantrelSessionControlsService {
   }
 
   // Tiles and the virtual mouse -------------------------------------------------------------------
+
+  get mouseVisible(): boolean {
+    return (this.visible ??= readMousePreference(VISIBLE_PREFERENCE, true));
+  }
+
+  set mouseVisible(value: boolean) {
+    this.visible = value;
+  }
 
   get mouseShown(): boolean {
     return !this.control.viewOnly && this.active && this.connected && this.videoReady && this.mouseVisible;

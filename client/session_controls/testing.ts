@@ -19,7 +19,23 @@ export function fakeControl() {
     virtualMouse: {
       layout: vi.fn(),
       moveGripBy: vi.fn(),
-      followsPointer: false,
+      // As the remote input keeps it: a handed-over reader runs at the first read.
+      follows: false,
+      followsSource: null as (() => boolean) | null,
+      get followsPointer(): boolean {
+        if (this.followsSource) {
+          this.follows = this.followsSource();
+          this.followsSource = null;
+        }
+        return this.follows;
+      },
+      set followsPointer(value: boolean) {
+        this.followsSource = null;
+        this.follows = value;
+      },
+      followPreference(read: () => boolean) {
+        this.followsSource = read;
+      },
       manualPosition: null as { x: number; y: number } | null,
     },
     lockedPanel: { menu: null as { element: HTMLElement; select: HTMLSelectElement } | null, closeMenu: vi.fn() },
