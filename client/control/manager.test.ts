@@ -508,10 +508,16 @@ describe("mouse mode", () => {
     expect(make().state.mobileControlMode).toBe(mode);
   });
 
-  it("reads the stored mode and the follow preference when first wanted, not at construction", () => {
+  it("reads the stored mode, the follow preference and the touch-device test when first wanted, not at construction", () => {
     localStorage.setItem(MOUSE_MODE_STORAGE_KEY, "absolute");
     const reads = vi.spyOn(localStorage, "getItem");
+    const media = vi.fn(() => ({ matches: false }));
+    vi.stubGlobal("matchMedia", media);
+    document.body.innerHTML = '<div id="video-container"><video id="video"></video></div>';
     const c = make();
+    expect(media).not.toHaveBeenCalled();
+    expect([c.state.isMobile, c.state.isMobile]).toEqual([true, true]);
+    expect(media).toHaveBeenCalledTimes(1);
     const follow = vi.fn(() => true);
     c.virtualMouse.followPreference(follow);
     expect(reads).not.toHaveBeenCalled();

@@ -65,9 +65,9 @@ export class ControlManager implements VantrelControl {
   private readonly lifetime = new Lifetime();
 
   constructor(readonly doc: Document = document) {
-    // The first storage access of a page costs two round trips to the browser; the mode is read
-    // when first wanted, which no page load needs.
-    this.state = createPointerState(readMouseMode);
+    // A page's first storage access and first media query both wait on the browser; the mode and
+    // the touch-device test run when first wanted, which no page load needs.
+    this.state = createPointerState(readMouseMode, () => !!this.elements.video && !matches("(hover: hover) and (pointer: fine)"));
     this.channels = new InputChannels(this);
     const byId = (id: string) => doc.getElementById(id);
     const video = byId("video");
@@ -109,7 +109,6 @@ export class ControlManager implements VantrelControl {
     }
     video.style.pointerEvents = "auto";
     video.tabIndex = 0;
-    this.state.isMobile = !matches("(hover: hover) and (pointer: fine)");
   }
 
   private inputBound = false;

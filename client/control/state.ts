@@ -49,19 +49,26 @@ export interface PointerState {
   draggingPanel: boolean;
 }
 
-/** The mouse mode may be given as its stored value's reader, which then runs at the first read. */
-export function createPointerState(mobileControlMode: MouseMode | (() => MouseMode)): PointerState {
+/** The mouse mode and the touch-device test may be given as readers, which then run at the first read. */
+export function createPointerState(mobileControlMode: MouseMode | (() => MouseMode), isMobile: boolean | (() => boolean) = false): PointerState {
   let mode = typeof mobileControlMode === "function" ? null : mobileControlMode;
-  const read = typeof mobileControlMode === "function" ? mobileControlMode : null;
+  const readMode = typeof mobileControlMode === "function" ? mobileControlMode : null;
+  let mobile = typeof isMobile === "function" ? null : isMobile;
+  const readMobile = typeof isMobile === "function" ? isMobile : null;
   return {
     normalizedPos: { x: 0.5, y: 0.5 },
     get mobileControlMode(): MouseMode {
-      return (mode ??= read!());
+      return (mode ??= readMode!());
     },
     set mobileControlMode(value: MouseMode) {
       mode = value;
     },
-    isMobile: false,
+    get isMobile(): boolean {
+      return (mobile ??= readMobile!());
+    },
+    set isMobile(value: boolean) {
+      mobile = value;
+    },
     draggingPanel: false,
   };
 }
