@@ -234,10 +234,14 @@ interface Run {
 
 type RawRun = (key: "__raw" | "__rawSession", reply?: boolean) => Promise<number>;
 
-/** The client's figure between two raw ones the same way, so that the machine's load hits both alike. */
-async function paired(measure: () => Promise<Timed>, raw: RawRun, withReplies = false): Promise<Figure> {
+/**
+ * The client's figure between two raw ones the same way, so that the machine's load hits both alike.
+ * `coldSession` leaves the session's connection untouched before the client's transfer.
+ */
+async function paired(measure: () => Promise<Timed>, raw: RawRun, options: { withReplies?: boolean; coldSession?: boolean } = {}): Promise<Figure> {
+  const { withReplies = false, coldSession = false } = options;
   const before = mbps(SIZE, await raw("__raw"));
-  const sessionBefore = mbps(SIZE, await raw("__rawSession"));
+  const sessionBefore = coldSession ? NaN : mbps(SIZE, await raw("__rawSession"));
   const repliedBefore = withReplies ? mbps(SIZE, await raw("__raw", true)) : NaN;
   const timed = await measure();
   const repliedAfter = withReplies ? mbps(SIZE, await raw("__raw", true)) : NaN;
@@ -246,7 +250,7 @@ async function paired(measure: () => Promise<Timed>, raw: RawRun, withReplies = 
   return {
     client: mbps(SIZE, timed.ms),
     raw: (before + after) / 2,
-    session: (sessionBefore + sessionAfter) / 2,
+    session: coldSession ? sessionAfter : (sessionBefore + sessionAfter) / 2,
     replied: withReplies ? (repliedBefore + repliedAfter) / 2 : null,
     stall: timed.stall,
   };
@@ -259,9 +263,14 @@ async function oneRun(browser: Browser, servers: Servers, index: number): Promis
     await context.addInitScript(CATCH_SESSION_CHANNEL);
     const { client, host } = await openPair(context, servers);
     const down: RawRun = (key, reply) => rawSend(host, SIZE, key, reply);
-    const firstReceive = await paired(() => clientReceive(client, host, `first-${index}.bin`, SIZE), down, true);
+    // A connection's first bulk transfer loses packets and waits out retransmission timers. The floor's
+    // own connection takes that before any figure; the session's connection does not, so the first
+    // download meets it as a user's first download does.
+    await rawSend(host, SIZE);
+    await rawSend(client, SIZE);
+    const firstReceive = await paired(() => clientReceive(client, host, `first-${index}.bin`, SIZE), down, { withReplies: true, coldSession: true });
     const send = await paired(() => clientSend(client, `send-${index}.bin`, SIZE), (key) => rawSend(client, SIZE, key));
-    const laterReceive = await paired(() => clientReceive(client, host, `later-${index}.bin`, SIZE), down, true);
+    const laterReceive = await paired(() => clientReceive(client, host, `later-${index}.bin`, SIZE), down, { withReplies: true });
     return { send, firstReceive, laterReceive };
   } finally {
     await context.close();
@@ -482,7 +491,9 @@ export async function run(): Promise<void> {
     }
     console.log(`file throughput, ${SIZE / MIB} MiB per transfer, ${RUNS} runs (each a fresh browser context):`);
     console.log("  (each raw figure is the mean of that raw channel just before and just after the client's transfer;");
-    console.log("   the floor is the raw channel of a connection of its own, as the target names it)");
+    console.log("   the floor is the raw channel of a connection of its own, as the target names it, warmed by one");
+    console.log("   transfer each way first; before the first download the session's connection has carried no bulk");
+    console.log("   data, so its raw figure there is the one just after)");
     line("send, client → host (until the final acknowledgement)", runs.map((r) => r.send), SEND_FLOOR);
     line("receive, first download of a fresh page (host → client → downloads)", runs.map((r) => r.firstReceive), RECEIVE_FLOOR);
     line("receive, a later download of the same page", runs.map((r) => r.laterReceive), RECEIVE_FLOOR);
