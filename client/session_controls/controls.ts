@@ -55,37 +55,65 @@ export class SessionControls implements VantrelSessionControlsService {
   keyboardPosition: Point | null = null;
   private visible: boolean | null = null;
 
-  readonly elements: PanelElements;
-  readonly pages: PagesRenderer;
-  readonly capture: CaptureControls;
   readonly networkHistory = new NetworkHistory();
-  readonly networkPlot: NetworkPlot | null;
   readonly control: VantrelControl;
-  readonly fullscreen: FullScreen;
-  readonly keyCombinations: KeyCombinationsPage;
-  readonly textEntry: TextEntryPage;
   /** The page's own controls: released only with the page. */
   private readonly life = new Lifetime();
-  readonly drags: PanelDrags;
-  readonly tiles: SwitchTiles;
 
   constructor(readonly env: ControlsEnvironment) {
     this.control = env.control;
-    this.elements = findPanelElements(env.doc);
-    this.drags = new PanelDrags(this, this.life);
-    this.tiles = new SwitchTiles(this, this.life);
-    this.pages = new PagesRenderer(this);
-    const plotCanvas = env.doc.getElementById("network-plot");
-    this.networkPlot = plotCanvas?.tagName === "CANVAS" ? new NetworkPlot(plotCanvas as HTMLCanvasElement, this.networkHistory) : null;
-    this.capture = new CaptureControls({ doc: env.doc, lookup: (name) => env.lookup(name) });
+  }
+
+  // The parts and the elements they work on are made on first use, like the panel's wiring: a
+  // hidden panel needs none of them at the page's load.
+  private made: Partial<{
+    elements: PanelElements;
+    drags: PanelDrags;
+    tiles: SwitchTiles;
+    pages: PagesRenderer;
+    networkPlot: NetworkPlot | null;
+    capture: CaptureControls;
+    fullscreen: FullScreen;
+    keyCombinations: KeyCombinationsPage;
+    textEntry: TextEntryPage;
+  }> = {};
+
+  get elements(): PanelElements {
+    return (this.made.elements ??= findPanelElements(this.env.doc));
+  }
+  get drags(): PanelDrags {
+    return (this.made.drags ??= new PanelDrags(this, this.life));
+  }
+  get tiles(): SwitchTiles {
+    return (this.made.tiles ??= new SwitchTiles(this, this.life));
+  }
+  get pages(): PagesRenderer {
+    return (this.made.pages ??= new PagesRenderer(this));
+  }
+  get networkPlot(): NetworkPlot | null {
+    if (this.made.networkPlot === undefined) {
+      const canvas = this.env.doc.getElementById("network-plot");
+      this.made.networkPlot = canvas?.tagName === "CANVAS" ? new NetworkPlot(canvas as HTMLCanvasElement, this.networkHistory) : null;
+    }
+    return this.made.networkPlot;
+  }
+  get capture(): CaptureControls {
+    return (this.made.capture ??= new CaptureControls({ doc: this.env.doc, lookup: (name) => this.env.lookup(name) }));
+  }
+  get fullscreen(): FullScreen {
+    return (this.made.fullscreen ??= new FullScreen({ control: this.control, doc: this.env.doc, nav: this.env.win.navigator }, this.elements.fullscreenTile));
+  }
+  get keyCombinations(): KeyCombinationsPage {
     const e = this.elements;
-    this.fullscreen = new FullScreen({ control: this.control, doc: env.doc, nav: env.win.navigator }, e.fullscreenTile);
-    this.keyCombinations = new KeyCombinationsPage(this, e.keyCombinationList, e.keyCombinationFeedback);
-    this.textEntry = new TextEntryPage(
+    return (this.made.keyCombinations ??= new KeyCombinationsPage(this, e.keyCombinationList, e.keyCombinationFeedback));
+  }
+  get textEntry(): TextEntryPage {
+    const e = this.elements;
+    return (this.made.textEntry ??= new TextEntryPage(
       this,
       { field: e.textEntryField, send: e.textEntrySend, feedback: e.textEntryFeedback },
-      () => env.lookup("VantrelClipboard") ?? null,
-    );
+      () => this.env.lookup("VantrelClipboard") ?? null,
+    ));
   }
 
   /** True when the page has what the panel needs: the orb, the panel and the shield. */

@@ -17,13 +17,14 @@ function safeAreaProbe(doc: Document): HTMLElement | null {
 
 const control = lookup("VantrelControl");
 if (control && lookup("VantrelSession") && SessionControls.canBuild(document)) {
-  const probe = safeAreaProbe(document);
+  // Placed when the panel is first laid out, which no page load needs.
+  let probe: HTMLElement | null | undefined;
   const controls = new SessionControls({
     win: window,
     doc: document,
     control,
     lookup,
-    insets: () => readInsets(probe, window),
+    insets: () => readInsets(probe === undefined ? (probe = safeAreaProbe(document)) : probe, window),
   });
   register("VantrelSessionControls", controls);
   controls.init();
