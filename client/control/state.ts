@@ -1,5 +1,6 @@
 // The pointer record every input path shares. Each part of the input service keeps the rest of its
 // state to itself.
+import { LazyValue } from "../common/lazy";
 import type { MouseMode } from "../registry";
 import type { Point } from "./shared";
 
@@ -49,25 +50,23 @@ export interface PointerState {
   draggingPanel: boolean;
 }
 
-/** The mouse mode and the touch-device test may be given as readers, which then run at the first read. */
-export function createPointerState(mobileControlMode: MouseMode | (() => MouseMode), isMobile: boolean | (() => boolean) = false): PointerState {
-  let mode = typeof mobileControlMode === "function" ? null : mobileControlMode;
-  const readMode = typeof mobileControlMode === "function" ? mobileControlMode : null;
-  let mobile = typeof isMobile === "function" ? null : isMobile;
-  const readMobile = typeof isMobile === "function" ? isMobile : null;
+/** The mouse mode and the touch-device test come from their readers at the first read. */
+export function createPointerState(readMode: () => MouseMode, readMobile: () => boolean): PointerState {
+  const mode = new LazyValue(readMode);
+  const mobile = new LazyValue(readMobile);
   return {
     normalizedPos: { x: 0.5, y: 0.5 },
     get mobileControlMode(): MouseMode {
-      return (mode ??= readMode!());
+      return mode.get();
     },
     set mobileControlMode(value: MouseMode) {
-      mode = value;
+      mode.set(value);
     },
     get isMobile(): boolean {
-      return (mobile ??= readMobile!());
+      return mobile.get();
     },
     set isMobile(value: boolean) {
-      mobile = value;
+      mobile.set(value);
     },
     draggingPanel: false,
   };

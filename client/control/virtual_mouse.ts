@@ -1,5 +1,6 @@
 // The on-screen mouse panel and the cursor locator: where they sit, and moving the remote pointer
 // when the panel's grip drags it.
+import { LazyValue } from "../common/lazy";
 import { MouseFlag } from "./protocol";
 import type { ControlManager } from "./manager";
 import { clamp, type Point } from "./shared";
@@ -60,25 +61,19 @@ export class VirtualMousePanel {
   /** The host reports its pointer suppressed or absent, so the locator stands in for it. */
   hostPointerMissing = false;
   bounds: PanelBounds | null = null;
-  private follows = false;
-  private followsSource: (() => boolean) | null = null;
+  private readonly follows = new LazyValue(() => false);
 
   get followsPointer(): boolean {
-    if (this.followsSource) {
-      this.follows = this.followsSource();
-      this.followsSource = null;
-    }
-    return this.follows;
+    return this.follows.get();
   }
 
   set followsPointer(value: boolean) {
-    this.followsSource = null;
-    this.follows = value;
+    this.follows.set(value);
   }
 
   /** Hands over the stored preference as its reader, which runs at the first read. */
   followPreference(read: () => boolean): void {
-    this.followsSource = read;
+    this.follows.readFrom(read);
   }
   manualPosition: Point | null = null;
   /** The top-left corner of the last placement, the base of grip moves. */

@@ -3,6 +3,7 @@
 // panel's keys are parts of their own; this object owns their listeners.
 import type { RegistryLookup, SessionPanelPage, VantrelControl, VantrelSessionControlsService } from "../registry";
 import { Lifetime } from "../common/lifetime";
+import { LazyValue } from "../common/lazy";
 import {
   KEYBOARD_MAX_WIDTH,
   clampPoint,
@@ -53,7 +54,7 @@ export class SessionControls implements VantrelSessionControlsService {
   page: SessionPanelPage = "main";
   orbPosition: Point | null = null;
   keyboardPosition: Point | null = null;
-  private visible: boolean | null = null;
+  private readonly visible = new LazyValue(() => readMousePreference(VISIBLE_PREFERENCE, true));
 
   readonly networkHistory = new NetworkHistory();
   readonly control: VantrelControl;
@@ -371,11 +372,11 @@ export class SessionControls implements VantrelSessionControlsService {
   // Tiles and the virtual mouse -------------------------------------------------------------------
 
   get mouseVisible(): boolean {
-    return (this.visible ??= readMousePreference(VISIBLE_PREFERENCE, true));
+    return this.visible.get();
   }
 
   set mouseVisible(value: boolean) {
-    this.visible = value;
+    this.visible.set(value);
   }
 
   get mouseShown(): boolean {

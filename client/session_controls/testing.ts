@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
+import { LazyValue } from "../common/lazy";
 import type { VantrelControl } from "../registry";
 import { mapLookup } from "../testing/registry";
 import { SessionControls } from "./controls";
@@ -20,21 +21,15 @@ export function fakeControl() {
       layout: vi.fn(),
       moveGripBy: vi.fn(),
       // As the remote input keeps it: a handed-over reader runs at the first read.
-      follows: false,
-      followsSource: null as (() => boolean) | null,
+      follows: new LazyValue(() => false),
       get followsPointer(): boolean {
-        if (this.followsSource) {
-          this.follows = this.followsSource();
-          this.followsSource = null;
-        }
-        return this.follows;
+        return this.follows.get();
       },
       set followsPointer(value: boolean) {
-        this.followsSource = null;
-        this.follows = value;
+        this.follows.set(value);
       },
       followPreference(read: () => boolean) {
-        this.followsSource = read;
+        this.follows.readFrom(read);
       },
       manualPosition: null as { x: number; y: number } | null,
     },
