@@ -1,9 +1,9 @@
 // File throughput through real Chromium, both directions, against its floor in the same run: a raw
 // reliable ordered data channel between the same two pages (16 KiB messages, 256 KiB ceiling, fed
 // from its low-buffer event). Send: client → host, until the host's final acknowledgement. Receive:
-// host → client → download worker → the browser's downloads, until the end is accepted; taken on the
-// first download of a fresh profile and on a later one of the same page. Each run is a fresh browser
-// context. VANTREL_BENCH_GIB=1 adds one 1 GiB file each way, hashed, with the page's array-buffer
+// host → client → download worker → the browser's downloads, until the end is accepted. Each is taken
+// on the first transfer of a fresh page and on a later one of the same page; each run is two fresh
+// browser contexts (one for the first upload, one for the rest). VANTREL_BENCH_GIB=1 adds one 1 GiB file each way, hashed, with the page's array-buffer
 // memory sampled; VANTREL_BENCH_PROFILE=1 instead samples both pages' main threads during one
 // transfer of each kind. Needs the network namespace of scripts/netns.sh for ICE.
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
@@ -227,6 +227,7 @@ interface Figure {
 }
 
 interface Run {
+  firstSend: Figure;
   send: Figure;
   firstReceive: Figure;
   laterReceive: Figure;
@@ -256,22 +257,43 @@ async function paired(measure: () => Promise<Timed>, raw: RawRun, options: { wit
   };
 }
 
-async function oneRun(browser: Browser, servers: Servers, index: number): Promise<Run> {
+/** A fresh context with the client and host paired, and the floor's own connection warmed. */
+async function freshPair(browser: Browser, servers: Servers): Promise<{ context: BrowserContext; client: Page; host: Page }> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     await context.addInitScript(CATCH_SESSION_CHANNEL);
     const { client, host } = await openPair(context, servers);
-    const down: RawRun = (key, reply) => rawSend(host, SIZE, key, reply);
-    // A connection's first bulk transfer loses packets and waits out retransmission timers. The floor's
-    // own connection takes that before any figure; the session's connection does not, so the first
-    // download meets it as a user's first download does.
+    // A connection's first bulk transfer from a page that puts more on the channel at once than its
+    // network process takes loses packets and waits out retransmission timers. The floor's own
+    // connection takes that before any figure; the session's connection does not, so the first
+    // transfer meets it as a user's first transfer does.
     await rawSend(host, SIZE);
     await rawSend(client, SIZE);
+    return { context, client, host };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+async function oneRun(browser: Browser, servers: Servers, index: number): Promise<Run> {
+  let firstSend: Figure;
+  {
+    const { context, client } = await freshPair(browser, servers);
+    try {
+      firstSend = await paired(() => clientSend(client, `first-send-${index}.bin`, SIZE), (key) => rawSend(client, SIZE, key), { coldSession: true });
+    } finally {
+      await context.close();
+    }
+  }
+  const { context, client, host } = await freshPair(browser, servers);
+  try {
+    const down: RawRun = (key, reply) => rawSend(host, SIZE, key, reply);
     const firstReceive = await paired(() => clientReceive(client, host, `first-${index}.bin`, SIZE), down, { withReplies: true, coldSession: true });
     const send = await paired(() => clientSend(client, `send-${index}.bin`, SIZE), (key) => rawSend(client, SIZE, key));
     const laterReceive = await paired(() => clientReceive(client, host, `later-${index}.bin`, SIZE), down, { withReplies: true });
-    return { send, firstReceive, laterReceive };
+    return { firstSend, send, firstReceive, laterReceive };
   } finally {
     await context.close();
   }
@@ -492,9 +514,10 @@ export async function run(): Promise<void> {
     console.log(`file throughput, ${SIZE / MIB} MiB per transfer, ${RUNS} runs (each a fresh browser context):`);
     console.log("  (each raw figure is the mean of that raw channel just before and just after the client's transfer;");
     console.log("   the floor is the raw channel of a connection of its own, as the target names it, warmed by one");
-    console.log("   transfer each way first; before the first download the session's connection has carried no bulk");
+    console.log("   transfer each way first; before a first transfer the session's connection has carried no bulk");
     console.log("   data, so its raw figure there is the one just after)");
-    line("send, client → host (until the final acknowledgement)", runs.map((r) => r.send), SEND_FLOOR);
+    line("send, first upload of a fresh page (client → host, until the final acknowledgement)", runs.map((r) => r.firstSend), SEND_FLOOR);
+    line("send, a later upload of the same page", runs.map((r) => r.send), SEND_FLOOR);
     line("receive, first download of a fresh page (host → client → downloads)", runs.map((r) => r.firstReceive), RECEIVE_FLOOR);
     line("receive, a later download of the same page", runs.map((r) => r.laterReceive), RECEIVE_FLOOR);
     if (process.env.VANTREL_BENCH_GIB === "1") await gibRuns(browser, servers);

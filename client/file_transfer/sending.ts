@@ -9,6 +9,12 @@ export const CHUNK_SIZE = 16384;
 export const MAX_ITEMS = 4096;
 /** One file read feeds this many bytes of chunks, and the next read runs while they go out. */
 export const READ_AHEAD = 1048576;
+/** The least the sender runs ahead while the receiver keeps answering (see `Sender.window`). */
+export const MIN_WINDOW = 131072;
+/** Bytes per ms of round trip that the window covers: more than a data channel carries. */
+export const PATH_RATE = 65536;
+/** A receiver silent this long gets the whole window: a burst into a drained path cannot overflow it. */
+export const SILENT_RECEIVER_MS = 100;
 const MAX_NAME_BYTES = 65535;
 const U32_SPACE = 0x1_0000_0000;
 
@@ -56,6 +62,10 @@ export class Sender {
   /** One frame buffer for every chunk sent: the channel copies what it is given. */
   private frameBuffer: Uint8Array<ArrayBuffer> | null = null;
   nextId: number;
+  /** When the outgoing item started, sent its first chunk or last advanced. */
+  private progressAt = 0;
+  /** The shortest round trip in the connection's figures so far, in ms. */
+  private roundTripMs: number | null = null;
 
   constructor(private readonly core: TransferCore) {
     this.nextId = Math.floor(Math.random() * (U32_SPACE - 1));
@@ -124,8 +134,10 @@ export class Sender {
         this.finish(item, "completed");
       }
     } else if (ack.bytes > item.bytes) {
+      const now = Date.now();
       item.bytes = ack.bytes;
-      item.updated = Date.now();
+      item.updated = now;
+      this.progressAt = now;
       this.core.notify(false);
       void this.pump();
     }
@@ -138,7 +150,26 @@ export class Sender {
     this.outgoing = next;
     next.status = "sending";
     next.updated = Date.now();
+    this.progressAt = next.updated;
     void this.pump();
+  }
+
+  /**
+   * How far ahead of the receiver's acknowledgements to run. A browser's data channel takes a burst
+   * faster than its network process puts it on the wire; what overflows is dropped, each loss waits
+   * out a retransmission timer of some 400 ms, and every recovery releases the next burst, so on a
+   * short path a fresh connection crawls at a sixth of its speed with the whole window in flight.
+   * While the receiver keeps answering, the sender runs ahead by what the path carries in one round
+   * trip (the shortest in the connection's figures) at a rate no data channel reaches, at least `MIN_WINDOW`
+   * and at most the whole window; a receiver silent for a while gets the whole window.
+   */
+  private window(now: number): number {
+    if (now - this.progressAt >= SILENT_RECEIVER_MS) return WINDOW_SIZE;
+    const rtt = lookup("VantrelStats")?.rtt_ms;
+    // The least seen: a transfer's own queued bytes lengthen the round trips measured under it.
+    if (typeof rtt === "number" && rtt >= 0) this.roundTripMs = Math.min(this.roundTripMs ?? rtt, rtt);
+    const covered = (this.roundTripMs ?? 0) * PATH_RATE;
+    return Math.min(WINDOW_SIZE, Math.max(MIN_WINDOW, covered));
   }
 
   async pump(): Promise<void> {
@@ -148,7 +179,8 @@ export class Sender {
     item.pumping = true;
     try {
       const channel = core.channels.get(FILE_LABEL)!;
-      while (core.ready && this.outgoing === item && !item.last && channel.bufferedAmount < BUFFER_LIMIT && item.sent - item.bytes < WINDOW_SIZE) {
+      const window = this.window(Date.now());
+      while (core.ready && this.outgoing === item && !item.last && channel.bufferedAmount < BUFFER_LIMIT && item.sent - item.bytes < window) {
         const first = item.sent === 0;
         const name = first ? item.wireName! : EMPTY;
         const capacity = Math.min(CHUNK_SIZE, core.maxMessageSize() - HEADER_SIZE - name.byteLength);
@@ -163,6 +195,8 @@ export class Sender {
         const length = HEADER_SIZE + name.byteLength + size;
         if (!this.frameBuffer || this.frameBuffer.byteLength < length) this.frameBuffer = new Uint8Array(Math.max(length, HEADER_SIZE + CHUNK_SIZE));
         const frame = encodeChunkInto(this.frameBuffer, item.id, item.sent, item.total, name, payload, (first ? FLAG_FIRST : 0) + (last ? FLAG_LAST : 0));
+        // The receiver's silence counts from the first chunk it could answer, not from a slow first read.
+        if (first) this.progressAt = Date.now();
         item.sent += size;
         item.last = last;
         channel.send(frame);

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel } from "../testing/fakes";
 import { decodeAck, decodeChunkHeader, encodeAck, encodeCancel, encodeChunk, type Ack } from "./frames";
 import { BUFFER_LIMIT, WINDOW_SIZE, type ReceiveItem, type SendItem } from "./items";
-import { CHUNK_SIZE, READ_AHEAD } from "./sending";
+import { CHUNK_SIZE, MIN_WINDOW, PATH_RATE, READ_AHEAD, SILENT_RECEIVER_MS } from "./sending";
 import { FileTransferSession } from "./session";
 import { TEXTS } from "./texts";
 import { flush } from "../testing/flush";
 
-const REGISTRY = ["VantrelFiles", "VantrelDownloadWriter", "VantrelControl", "VantrelFileBrowserSession", "VantrelSessionControls", "VantrelFileManager"];
+const REGISTRY = ["VantrelFiles", "VantrelDownloadWriter", "VantrelControl", "VantrelFileBrowserSession", "VantrelSessionControls", "VantrelFileManager", "VantrelStats"];
 const win = globalThis as unknown as Record<string, unknown>;
 
 interface Deferred {
@@ -211,13 +211,19 @@ describe("sending", () => {
     await drainAll(file);
     const item = session.items[0] as SendItem;
     expect(item.status).toBe("sending");
-    // The window stops the loop at 1 MiB unacknowledged.
+    // Part of the window goes before the receiver has answered; a receiver silent past the next
+    // housekeeping tick gets the whole window, which stops the loop at 1 MiB unacknowledged.
+    expect(frames()).toHaveLength(MIN_WINDOW / CHUNK_SIZE);
+    vi.advanceTimersByTime(250);
+    await drainAll(file);
     expect(frames()).toHaveLength(WINDOW_SIZE / CHUNK_SIZE);
     const [first] = frames();
     expect(first!.header).toMatchObject({ id: item.id, offset: 0, total: data.byteLength, size: CHUNK_SIZE, nameSize: nameBytes("数据.bin").byteLength, flags: 1 });
     expect(frames()[1]!.header).toMatchObject({ offset: CHUNK_SIZE, nameSize: 0, flags: 0 });
 
-    // Two chunks acknowledged leave the window exactly full again, three let the last chunk go.
+    // Two chunks acknowledged leave the window exactly full again, three let the last chunk go
+    // (on a path whose round trip is long, so that the answers keep the whole window open).
+    win.VantrelStats = { rtt_ms: WINDOW_SIZE / PATH_RATE };
     hostAck(item.id, CHUNK_SIZE * 2, data.byteLength, 0);
     await drainAll(file);
     expect(frames()).toHaveLength(WINDOW_SIZE / CHUNK_SIZE + 2);
@@ -240,7 +246,42 @@ describe("sending", () => {
     expect(session.outgoing).toBeNull();
   });
 
+  it.each([
+    [undefined, MIN_WINDOW],
+    [0, MIN_WINDOW],
+    [1, MIN_WINDOW],
+    [5, 5 * PATH_RATE],
+    [WINDOW_SIZE / PATH_RATE, WINDOW_SIZE],
+    [200, WINDOW_SIZE],
+  ])("on a path with a round trip of %s ms the sender runs %s bytes ahead of an answering receiver", async (rtt, expected) => {
+    win.VantrelStats = rtt === undefined ? null : { rtt_ms: rtt };
+    const { session, file, frames } = setup();
+    session.enqueue([fakeFile("a", bytes(WINDOW_SIZE * 2))]);
+    await drainAll(file);
+    expect(frames().length * CHUNK_SIZE).toBe(expected);
+  });
+
+  it("gives a silent receiver the whole window at the next tick, and narrows it once it answers", async () => {
+    const { session, file, frames, hostAck } = setup();
+    const total = WINDOW_SIZE * 2;
+    session.enqueue([fakeFile("a", bytes(total))]);
+    await drainAll(file);
+    const item = session.items[0] as SendItem;
+    const inFlight = () => frames().length * CHUNK_SIZE - item.bytes;
+    vi.advanceTimersByTime(SILENT_RECEIVER_MS - 1);
+    file.emit("bufferedamountlow");
+    await drainAll(file);
+    expect(inFlight()).toBe(MIN_WINDOW);
+    vi.advanceTimersByTime(250);
+    await drainAll(file);
+    expect(inFlight()).toBe(WINDOW_SIZE);
+    hostAck(item.id, CHUNK_SIZE * 60, total, 0);
+    await drainAll(file);
+    expect(inFlight()).toBe(MIN_WINDOW);
+  });
+
   it("keeps the channel's buffer under its ceiling and resumes on the low-water signal", async () => {
+    win.VantrelStats = { rtt_ms: WINDOW_SIZE / PATH_RATE };
     const { session, file, frames } = setup();
     session.enqueue([fakeFile("a", bytes(WINDOW_SIZE))]);
     await flush();

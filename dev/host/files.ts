@@ -11,6 +11,12 @@ const ACK_BYTES = 28;
 const CHUNK = 16384;
 const WINDOW = 1048576;
 const BUFFER_CEILING = 262144;
+// A browser page that runs far ahead on its channel overflows its own network process, and each lost
+// packet waits out a retransmission timer; on the short path to its client the demo host keeps 128 KiB
+// in flight while the client keeps answering (more than such a path carries in a round trip), and the
+// whole window once the client has been silent a while.
+const SHORT_WINDOW = 131072;
+const SILENT_CLIENT_MS = 100;
 const GENERATED_BLOCK = 1048576;
 
 export type HostFileStatus = "receiving" | "sending" | "completed" | "failed" | "cancelled";
@@ -55,6 +61,9 @@ interface Sending {
   stallAfter: number;
   /** Pause between chunks (a slow sender). */
   delayMs: number;
+  /** When the job started, sent its first chunk or the client last advanced it. */
+  answeredAt: number;
+  wake: ReturnType<typeof setTimeout> | null;
 }
 
 function u64(view: DataView, at: number): number {
@@ -298,6 +307,7 @@ export class HostFiles {
       job.record.status = "completed";
       this.sending.delete(id);
     } else if (bytes > job.record.bytes) {
+      job.answeredAt = performance.now();
       job.record.bytes = bytes;
       void this.pump(job);
     }
@@ -333,7 +343,7 @@ export class HostFiles {
     }
     const record: HostFileRecord = { id, direction: "send", name, total, bytes: 0, status: "sending", sha256: "", clientFlags: null };
     this.records.push(record);
-    const job: Sending = { record, data, sent: -1, pumping: false, stallAfter: options.stallAfter ?? Infinity, delayMs: options.delayMs ?? 0 };
+    const job: Sending = { record, data, sent: -1, pumping: false, stallAfter: options.stallAfter ?? Infinity, delayMs: options.delayMs ?? 0, answeredAt: performance.now(), wake: null };
     this.sending.set(id, job);
     // The first chunks are on the channel before the digest holds the thread.
     void this.pump(job);
@@ -383,17 +393,30 @@ export class HostFiles {
     const channel = this.file;
     if (!channel || job.pumping) return;
     job.pumping = true;
+    const answering = performance.now() - job.answeredAt < SILENT_CLIENT_MS;
+    const window = answering ? SHORT_WINDOW : WINDOW;
     try {
       while (this.sending.get(job.record.id) === job && channel.readyState === "open" && channel.bufferedAmount < BUFFER_CEILING) {
         const total = job.record.total;
         if (job.sent === total) break;
         const first = job.sent < 0;
         const offset = first ? 0 : job.sent;
-        if (offset - job.record.bytes >= WINDOW || (!first && offset >= job.stallAfter)) break;
+        if (!first && offset >= job.stallAfter) break;
+        if (offset - job.record.bytes >= window) {
+          // A client that stays silent gets the whole window once it has been silent long enough.
+          if (answering && !job.wake) {
+            job.wake = setTimeout(() => {
+              job.wake = null;
+              void this.pump(job);
+            }, SILENT_CLIENT_MS);
+          }
+          break;
+        }
         const size = Math.min(CHUNK, total - offset);
         const last = offset + size === total;
         const name = first ? new TextEncoder().encode(job.record.name) : new Uint8Array(0);
         channel.send(hostChunk(job.record.id, offset, total, name, job.data.at(offset, size), (first ? 1 : 0) | (last ? 2 : 0)));
+        if (first) job.answeredAt = performance.now();
         job.sent = offset + size;
         const streamed = last ? this.streamedHashes.get(job.record.id) : undefined;
         if (streamed) {
