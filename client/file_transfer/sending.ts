@@ -13,7 +13,7 @@ export const READ_AHEAD = 1048576;
 export const MIN_WINDOW = 131072;
 /** Bytes per ms of round trip that the window covers: more than a data channel carries. */
 export const PATH_RATE = 65536;
-/** A receiver silent this long gets the whole window: a burst into a drained path cannot overflow it. */
+/** A receiver silent this long gets the whole window for the rest of the file. */
 export const SILENT_RECEIVER_MS = 100;
 const MAX_NAME_BYTES = 65535;
 const U32_SPACE = 0x1_0000_0000;
@@ -66,6 +66,8 @@ export class Sender {
   private progressAt = 0;
   /** The shortest round trip in the connection's figures so far, in ms. */
   private roundTripMs: number | null = null;
+  /** The outgoing item's receiver has been silent for a while: it gets the whole window from then on. */
+  private wholeWindow = false;
 
   constructor(private readonly core: TransferCore) {
     this.nextId = Math.floor(Math.random() * (U32_SPACE - 1));
@@ -151,6 +153,7 @@ export class Sender {
     next.status = "sending";
     next.updated = Date.now();
     this.progressAt = next.updated;
+    this.wholeWindow = false;
     void this.pump();
   }
 
@@ -161,10 +164,14 @@ export class Sender {
    * short path a fresh connection crawls at a sixth of its speed with the whole window in flight.
    * While the receiver keeps answering, the sender runs ahead by what the path carries in one round
    * trip (the shortest in the connection's figures) at a rate no data channel reaches, at least `MIN_WINDOW`
-   * and at most the whole window; a receiver silent for a while gets the whole window.
+   * and at most the whole window. A receiver silent for a while gets the whole window for the rest
+   * of the file, as it would without any of this.
    */
   private window(now: number): number {
-    if (now - this.progressAt >= SILENT_RECEIVER_MS) return WINDOW_SIZE;
+    if (this.wholeWindow || now - this.progressAt >= SILENT_RECEIVER_MS) {
+      this.wholeWindow = true;
+      return WINDOW_SIZE;
+    }
     const rtt = lookup("VantrelStats")?.rtt_ms;
     // The least seen: a transfer's own queued bytes lengthen the round trips measured under it.
     if (typeof rtt === "number" && rtt >= 0) this.roundTripMs = Math.min(this.roundTripMs ?? rtt, rtt);

@@ -221,9 +221,7 @@ describe("sending", () => {
     expect(first!.header).toMatchObject({ id: item.id, offset: 0, total: data.byteLength, size: CHUNK_SIZE, nameSize: nameBytes("数据.bin").byteLength, flags: 1 });
     expect(frames()[1]!.header).toMatchObject({ offset: CHUNK_SIZE, nameSize: 0, flags: 0 });
 
-    // Two chunks acknowledged leave the window exactly full again, three let the last chunk go
-    // (on a path whose round trip is long, so that the answers keep the whole window open).
-    win.VantrelStats = { rtt_ms: WINDOW_SIZE / PATH_RATE };
+    // Two chunks acknowledged leave the window exactly full again, three let the last chunk go.
     hostAck(item.id, CHUNK_SIZE * 2, data.byteLength, 0);
     await drainAll(file);
     expect(frames()).toHaveLength(WINDOW_SIZE / CHUNK_SIZE + 2);
@@ -261,7 +259,7 @@ describe("sending", () => {
     expect(frames().length * CHUNK_SIZE).toBe(expected);
   });
 
-  it("gives a silent receiver the whole window at the next tick, and narrows it once it answers", async () => {
+  it("gives a receiver silent for a while the whole window at the next tick, for the rest of the file", async () => {
     const { session, file, frames, hostAck } = setup();
     const total = WINDOW_SIZE * 2;
     session.enqueue([fakeFile("a", bytes(total))]);
@@ -277,7 +275,13 @@ describe("sending", () => {
     expect(inFlight()).toBe(WINDOW_SIZE);
     hostAck(item.id, CHUNK_SIZE * 60, total, 0);
     await drainAll(file);
-    expect(inFlight()).toBe(MIN_WINDOW);
+    expect(inFlight()).toBe(WINDOW_SIZE);
+
+    // The next file starts narrow again.
+    session.cancel(item);
+    session.enqueue([fakeFile("b", bytes(total))]);
+    await drainAll(file);
+    expect((session.items[1] as SendItem).sent).toBe(MIN_WINDOW);
   });
 
   it("keeps the channel's buffer under its ceiling and resumes on the low-water signal", async () => {
