@@ -12,10 +12,10 @@ const CHUNK = 16384;
 const WINDOW = 1048576;
 const BUFFER_CEILING = 262144;
 // A browser page that runs far ahead on its channel overflows its own network process, and each lost
-// packet waits out a retransmission timer; on the short path to its client the demo host keeps 128 KiB
+// packet waits out a retransmission timer; on the short path to its client the demo host keeps 256 KiB
 // in flight while the client keeps answering (more than such a path carries in a round trip), and the
 // whole window once the client has been silent a while.
-const SHORT_WINDOW = 131072;
+const SHORT_WINDOW = 262144;
 const SILENT_CLIENT_MS = 100;
 const GENERATED_BLOCK = 1048576;
 
