@@ -172,11 +172,18 @@ export class Sender {
       this.wholeWindow = true;
       return WINDOW_SIZE;
     }
-    const rtt = lookup("VantrelStats")?.rtt_ms;
-    // The least seen: a transfer's own queued bytes lengthen the round trips measured under it.
-    if (typeof rtt === "number" && rtt >= 0) this.roundTripMs = Math.min(this.roundTripMs ?? rtt, rtt);
+    this.observeRoundTrip();
     const covered = (this.roundTripMs ?? 0) * PATH_RATE;
     return Math.min(WINDOW_SIZE, Math.max(MIN_WINDOW, covered));
+  }
+
+  /**
+   * Keeps the shortest round trip of the connection's figures. Every housekeeping tick looks, so that
+   * each sample counts: bytes queued by any transfer lengthen the round trips measured under them.
+   */
+  private observeRoundTrip(): void {
+    const rtt = lookup("VantrelStats")?.rtt_ms;
+    if (typeof rtt === "number" && rtt >= 0) this.roundTripMs = Math.min(this.roundTripMs ?? rtt, rtt);
   }
 
   async pump(): Promise<void> {
@@ -310,8 +317,9 @@ export class Sender {
     this.core.notify(true);
   }
 
-  /** Fails the file in flight once the receiver has been silent too long. */
+  /** Notes the round trip; fails the file in flight once the receiver has been silent too long. */
   tick(now: number): void {
+    this.observeRoundTrip();
     const outgoing = this.outgoing;
     if (outgoing && now - outgoing.updated > TIMEOUT) this.finish(outgoing, "failed", TEXTS.sendTimeout);
   }

@@ -259,6 +259,16 @@ describe("sending", () => {
     expect(frames().length * CHUNK_SIZE).toBe(expected);
   });
 
+  it("takes the shortest round trip any housekeeping tick saw, not a longer one measured under load", async () => {
+    const { session, file, frames } = setup();
+    win.VantrelStats = { rtt_ms: 1 };
+    vi.advanceTimersByTime(250);
+    win.VantrelStats = { rtt_ms: 11 };
+    session.enqueue([fakeFile("a", bytes(WINDOW_SIZE * 2))]);
+    await drainAll(file);
+    expect(frames().length * CHUNK_SIZE).toBe(MIN_WINDOW);
+  });
+
   it("gives a receiver silent for a while the whole window at the next tick, for the rest of the file", async () => {
     const { session, file, frames, hostAck } = setup();
     const total = WINDOW_SIZE * 2;
