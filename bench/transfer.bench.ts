@@ -3,9 +3,10 @@
 // from its low-buffer event). Send: client → host, until the host's final acknowledgement. Receive:
 // host → client → download worker → the browser's downloads, until the end is accepted. Each is taken
 // on the first transfer of a fresh page and on a later one of the same page; each run is two fresh
-// browser contexts (one for the first upload, one for the rest). VANTREL_BENCH_GIB=1 adds one 1 GiB file each way, hashed, with the page's array-buffer
-// memory sampled; VANTREL_BENCH_PROFILE=1 instead samples both pages' main threads during one
-// transfer of each kind. Needs the network namespace of scripts/netns.sh for ICE.
+// browser contexts (one for the first upload, one for the rest). VANTREL_BENCH_GIB=1 adds one 1 GiB
+// file each way, hashed, with the page's array-buffer memory sampled; VANTREL_BENCH_PROFILE=1
+// instead samples both pages' main threads during one transfer of each kind. Needs the network
+// namespace of scripts/netns.sh for ICE.
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -277,16 +278,17 @@ async function freshPair(browser: Browser, servers: Servers): Promise<{ context:
   }
 }
 
-async function oneRun(browser: Browser, servers: Servers, index: number): Promise<Run> {
-  let firstSend: Figure;
-  {
-    const { context, client } = await freshPair(browser, servers);
-    try {
-      firstSend = await paired(() => clientSend(client, `first-send-${index}.bin`, SIZE), (key) => rawSend(client, SIZE, key), { coldSession: true });
-    } finally {
-      await context.close();
-    }
+async function firstUpload(browser: Browser, servers: Servers, index: number): Promise<Figure> {
+  const { context, client } = await freshPair(browser, servers);
+  try {
+    return await paired(() => clientSend(client, `first-send-${index}.bin`, SIZE), (key) => rawSend(client, SIZE, key), { coldSession: true });
+  } finally {
+    await context.close();
   }
+}
+
+async function oneRun(browser: Browser, servers: Servers, index: number): Promise<Run> {
+  const firstSend = await firstUpload(browser, servers, index);
   const { context, client, host } = await freshPair(browser, servers);
   try {
     const down: RawRun = (key, reply) => rawSend(host, SIZE, key, reply);

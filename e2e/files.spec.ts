@@ -50,11 +50,11 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
   const host = await openHost();
   await connected(page, servers, host);
   // How far the client runs ahead of the host's acknowledgements, at each chunk it sends: on this
-  // short path no more than 128 KiB while the host keeps answering (the whole window only after a
-  // silence of 100 ms, which a loaded machine may produce).
+  // short path no more than 128 KiB while the host keeps answering. A silence of 100 ms, which a
+  // loaded machine may produce, opens the whole window for the rest of the file; nothing after it counts.
   await page.evaluate(() => {
     const w = window as any;
-    w.__ahead = { max: 0, overWhileAnswered: 0 };
+    w.__ahead = { max: 0, overWhileAnswered: 0, silent: false };
     const send = RTCDataChannel.prototype.send;
     RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
       send.call(this, data);
@@ -62,7 +62,8 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
       if (this.label !== "file" || !item) return;
       const ahead = item.sent - item.bytes;
       w.__ahead.max = Math.max(w.__ahead.max, ahead);
-      if (ahead > 131072 && Date.now() - item.updated < 90) w.__ahead.overWhileAnswered++;
+      if (Date.now() - item.updated >= 90) w.__ahead.silent = true;
+      if (ahead > 131072 && !w.__ahead.silent) w.__ahead.overWhileAnswered++;
     } as typeof send;
   });
   // Larger than the window, so the send has to wait for acknowledgements on the way.

@@ -163,9 +163,9 @@ export class Sender {
    * out a retransmission timer of some 400 ms, and every recovery releases the next burst, so on a
    * short path a fresh connection crawls at a sixth of its speed with the whole window in flight.
    * While the receiver keeps answering, the sender runs ahead by what the path carries in one round
-   * trip (the shortest in the connection's figures) at a rate no data channel reaches, at least `MIN_WINDOW`
-   * and at most the whole window. A receiver silent for a while gets the whole window for the rest
-   * of the file, as it would without any of this.
+   * trip (the shortest in the connection's figures) at a rate no data channel reaches: at least
+   * `MIN_WINDOW`, at most the whole window. A receiver silent for a while gets the whole window for
+   * the rest of the file, as it would without any of this.
    */
   private window(now: number): number {
     if (this.wholeWindow || now - this.progressAt >= SILENT_RECEIVER_MS) {
