@@ -50,11 +50,12 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
   const host = await openHost();
   await connected(page, servers, host);
   // How far the client runs ahead of the host's acknowledgements, at each chunk it sends: on this
-  // short path no more than 128 KiB while the host keeps answering. A silence of 100 ms, which a
-  // loaded machine may produce, opens the whole window for the rest of the file; nothing after it counts.
+  // short path no more than 128 KiB while the host keeps answering. The host stalls once, holding
+  // its acknowledgements back for 300 ms: the silence opens the whole window, and the host's next
+  // answers, chunk by chunk, close it again.
   await page.evaluate(() => {
     const w = window as any;
-    w.__ahead = { max: 0, overWhileAnswered: 0, silent: false };
+    w.__ahead = { max: 0, overWhileAnswered: 0 };
     const send = RTCDataChannel.prototype.send;
     RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
       send.call(this, data);
@@ -62,16 +63,18 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
       if (this.label !== "file" || !item) return;
       const ahead = item.sent - item.bytes;
       w.__ahead.max = Math.max(w.__ahead.max, ahead);
-      if (Date.now() - item.updated >= 90) w.__ahead.silent = true;
-      if (ahead > 131072 && !w.__ahead.silent) w.__ahead.overWhileAnswered++;
+      if (ahead > 131072 && Date.now() - item.updated < 90) w.__ahead.overWhileAnswered++;
     } as typeof send;
   });
+  await host.page.evaluate(() => {
+    window.demoHost.rtc.files()!.holdAcks = { bytes: 524288, ms: 300 };
+  });
   // Larger than the window, so the send has to wait for acknowledgements on the way.
-  const size = 2 * 1048576 + 12345;
+  const size = 3 * 1048576 + 12345;
   const hash = await clientSend(page, "报告 final.bin", size);
   await expect.poll(async () => (await clientItems(page))[0]?.status, { timeout: 20_000 }).toBe("completed");
   const ahead = await page.evaluate(() => (window as any).__ahead);
-  expect(ahead.max).toBeGreaterThanOrEqual(131072);
+  expect(ahead.max).toBe(1048576);
   expect(ahead.overWhileAnswered).toBe(0);
   const [record] = await hostRecords(host);
   expect(record).toMatchObject({ direction: "receive", name: "报告 final.bin", total: size, bytes: size, status: "completed", sha256: hash });

@@ -13,8 +13,10 @@ export const READ_AHEAD = 1048576;
 export const MIN_WINDOW = 131072;
 /** Bytes per ms of round trip that the window covers: more than a data channel carries. */
 export const PATH_RATE = 65536;
-/** A receiver silent this long gets the whole window for the rest of the file. */
+/** A receiver silent this long gets the whole window, until it answers in small steps again. */
 export const SILENT_RECEIVER_MS = 100;
+/** An acknowledgement advancing by less than this shows a receiver that answers chunk by chunk. */
+export const NARROWING_STEP = MIN_WINDOW / 2;
 const MAX_NAME_BYTES = 65535;
 const U32_SPACE = 0x1_0000_0000;
 
@@ -66,7 +68,7 @@ export class Sender {
   private progressAt = 0;
   /** The shortest round trip in the connection's figures so far, in ms. */
   private roundTripMs: number | null = null;
-  /** The outgoing item's receiver has been silent for a while: it gets the whole window from then on. */
+  /** The outgoing item's receiver has been silent for a while and not yet answered in small steps since. */
   private wholeWindow = false;
 
   constructor(private readonly core: TransferCore) {
@@ -137,6 +139,10 @@ export class Sender {
       }
     } else if (ack.bytes > item.bytes) {
       const now = Date.now();
+      // A receiver answering in steps this small keeps the narrow window flowing: its silence was a
+      // stall of the path (a lost packet waiting for its retransmission), and the whole window would
+      // now overflow a fresh connection again.
+      if (ack.bytes - item.bytes < NARROWING_STEP) this.wholeWindow = false;
       item.bytes = ack.bytes;
       item.updated = now;
       this.progressAt = now;
@@ -164,8 +170,10 @@ export class Sender {
    * short path a fresh connection crawls at a sixth of its speed with the whole window in flight.
    * While the receiver keeps answering, the sender runs ahead by what the path carries in one round
    * trip (the shortest in the connection's figures) at a rate no data channel reaches: at least
-   * `MIN_WINDOW`, at most the whole window. A receiver silent for a while gets the whole window for
-   * the rest of the file, as it would without any of this.
+   * `MIN_WINDOW`, at most the whole window. A receiver silent for a while gets the whole window, as
+   * it would without any of this, and keeps it while it answers only in large steps; one that
+   * answers chunk by chunk again gets the narrow window back, so that one stall of the path does not
+   * leave the rest of the file crawling.
    */
   private window(now: number): number {
     if (this.wholeWindow || now - this.progressAt >= SILENT_RECEIVER_MS) {

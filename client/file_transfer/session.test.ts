@@ -205,17 +205,14 @@ describe("channel attachment", () => {
 
 describe("sending", () => {
   it("sends windowed chunks, resumes on acknowledgements and completes on the saved flag", async () => {
+    // A path long enough for the whole window: the loop stops at 1 MiB unacknowledged.
+    win.VantrelStats = { rtt_ms: WINDOW_SIZE / PATH_RATE };
     const { session, file, frames, hostAck } = setup();
     const data = bytes(WINDOW_SIZE + CHUNK_SIZE * 2 + 5);
     session.enqueue([fakeFile("数据.bin", data)]);
     await drainAll(file);
     const item = session.items[0] as SendItem;
     expect(item.status).toBe("sending");
-    // Part of the window goes before the receiver has answered; a receiver silent past the next
-    // housekeeping tick gets the whole window, which stops the loop at 1 MiB unacknowledged.
-    expect(frames()).toHaveLength(MIN_WINDOW / CHUNK_SIZE);
-    vi.advanceTimersByTime(250);
-    await drainAll(file);
     expect(frames()).toHaveLength(WINDOW_SIZE / CHUNK_SIZE);
     const [first] = frames();
     expect(first!.header).toMatchObject({ id: item.id, offset: 0, total: data.byteLength, size: CHUNK_SIZE, nameSize: nameBytes("数据.bin").byteLength, flags: 1 });
@@ -269,7 +266,7 @@ describe("sending", () => {
     expect(frames().length * CHUNK_SIZE).toBe(MIN_WINDOW);
   });
 
-  it("gives a receiver silent for a while the whole window at the next tick, for the rest of the file", async () => {
+  it("gives a receiver silent for a while the whole window at the next tick, until it answers chunk by chunk again", async () => {
     const { session, file, frames, hostAck } = setup();
     const total = WINDOW_SIZE * 2;
     session.enqueue([fakeFile("a", bytes(total))]);
@@ -283,9 +280,19 @@ describe("sending", () => {
     vi.advanceTimersByTime(250);
     await drainAll(file);
     expect(inFlight()).toBe(WINDOW_SIZE);
+    // Answers in large steps keep the whole window; one chunk's answer narrows it again, so the
+    // loop waits until less than the narrow window is in flight.
     hostAck(item.id, CHUNK_SIZE * 60, total, 0);
     await drainAll(file);
     expect(inFlight()).toBe(WINDOW_SIZE);
+    const sent = frames().length;
+    hostAck(item.id, CHUNK_SIZE * 61, total, 0);
+    await drainAll(file);
+    expect(frames()).toHaveLength(sent);
+    hostAck(item.id, item.sent - MIN_WINDOW + CHUNK_SIZE, total, 0);
+    await drainAll(file);
+    expect(frames()).toHaveLength(sent + 1);
+    expect(inFlight()).toBe(MIN_WINDOW);
 
     // The next file starts narrow again.
     session.cancel(item);

@@ -166,6 +166,12 @@ export class HostFiles {
   readonly acks: { id: number; bytes: number; total: number; flags: number }[] = [];
   /** When set, the host takes chunks but acknowledges nothing. */
   silent = false;
+  /**
+   * When set, the first acknowledgement of `bytes` or more is held back with every one after it for
+   * `ms`, then all go in order: a stall, as a lost packet waiting for its retransmission makes one.
+   */
+  holdAcks: { bytes: number; ms: number } | null = null;
+  private held: ArrayBuffer[] | null = null;
   receiveMode: ReceiveMode = "keep";
   private readonly receiving = new Map<number, Receiving>();
   private readonly sending = new Map<number, Sending>();
@@ -192,7 +198,19 @@ export class HostFiles {
 
   private ack(id: number, bytes: number, total: number, flags: number): void {
     if (this.silent || this.feedback?.readyState !== "open") return;
-    this.feedback.send(hostAck(id, bytes, total, flags));
+    const frame = hostAck(id, bytes, total, flags);
+    const hold = this.holdAcks;
+    if (hold && bytes >= hold.bytes) {
+      this.holdAcks = null;
+      this.held = [];
+      setTimeout(() => {
+        const held = this.held ?? [];
+        this.held = null;
+        for (const frame of held) if (this.feedback?.readyState === "open") this.feedback.send(frame);
+      }, hold.ms);
+    }
+    if (this.held) this.held.push(frame);
+    else this.feedback.send(frame);
   }
 
   private async onChunk(data: unknown): Promise<void> {
