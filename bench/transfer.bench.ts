@@ -172,11 +172,16 @@ interface Timed {
   stall: number;
 }
 
-/** Client → host: a file made in the page, until the host's final acknowledgement. */
+/**
+ * Client → host: a file made in the page, until the host's final acknowledgement. The clock starts
+ * once the file's bytes have reached the browser, as a picked file's have: the first read of a blob
+ * just made waits 40-50 ms for that.
+ */
 function clientSend(client: Page, name: string, size: number): Promise<Timed> {
   return client.evaluate(
     async ({ name, size, wait }) => {
       const file = new File([new Uint8Array(size).fill(7)], name);
+      await file.slice(0, 1).arrayBuffer();
       const start = performance.now();
       (window as any).VantrelFiles.enqueue([file]);
       return (0, eval)(wait)(name, start) as Promise<Timed>;
