@@ -51,8 +51,9 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
   await connected(page, servers, host);
   // How far the client runs ahead of the host's acknowledgements, at each chunk it sends: on this
   // short path no more than 128 KiB while the host keeps answering. The host stalls once, holding
-  // its acknowledgements back for 300 ms: the silence opens the whole window, and the host's next
-  // answers, chunk by chunk, close it again.
+  // its acknowledgements back for 600 ms, long enough that a housekeeping tick (every 250 ms) comes
+  // after 100 ms of silence: the silence opens the whole window, and the host's next answers, chunk
+  // by chunk, close it again.
   await page.evaluate(() => {
     const w = window as any;
     w.__ahead = { max: 0, overWhileAnswered: 0 };
@@ -67,7 +68,7 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
     } as typeof send;
   });
   await host.page.evaluate(() => {
-    window.demoHost.rtc.files()!.holdAcks = { bytes: 524288, ms: 300 };
+    window.demoHost.rtc.files()!.holdAcks = { bytes: 524288, ms: 600 };
   });
   // Larger than the window, so the send has to wait for acknowledgements on the way.
   const size = 3 * 1048576 + 12345;

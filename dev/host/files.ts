@@ -206,7 +206,7 @@ export class HostFiles {
       setTimeout(() => {
         const held = this.held ?? [];
         this.held = null;
-        for (const frame of held) if (this.feedback?.readyState === "open") this.feedback.send(frame);
+        for (const waiting of held) if (this.feedback?.readyState === "open") this.feedback.send(waiting);
       }, hold.ms);
     }
     if (this.held) this.held.push(frame);
