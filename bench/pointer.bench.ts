@@ -1,11 +1,11 @@
 // Main-thread cost of pointer moves over a connected session's picture in real Chromium: real mouse
 // input injected through the browser (≈600 moves/s) while a trace records the page's main thread.
 // The figures are thread CPU time, which a busy machine inflates far less than wall time: all
-// top-level tasks, and the event dispatches alone. Each page is also traced idle for as long, so
-// that its own background work (the client decodes and draws video) drops out of the per-move
-// figure. The floor is a page in the same browser that does one raw data-channel send per pointer
-// move to a second page, measured in the same run with the same input. Needs the network namespace
-// of scripts/netns.sh for ICE.
+// top-level tasks, the event dispatches alone, and the parts that tell where a difference comes
+// from. Each page is also traced idle for as long, so that its own background work (the client
+// decodes and draws video) drops out of the per-move figure. The floor is a page in the same
+// browser that does one raw data-channel send per pointer move to a second page, measured in the
+// same run with the same input. Needs the network namespace of scripts/netns.sh for ICE.
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import { median, startPeers } from "./common";
 
@@ -26,12 +26,21 @@ interface TraceEvent {
   args?: { data?: { message?: string } };
 }
 
+/**
+ * Parts of the main thread's work that tell where a difference to the floor comes from: the
+ * browser's hit test of each mouse event, timer callbacks (the client's motion flush) and the
+ * rendering steps that input can cause.
+ */
+const PARTS = { HitTest: "hit test", TimerFire: "timers", Commit: "commit", PrePaint: "pre-paint" } as const;
+type Part = keyof typeof PARTS;
+
 /** One window on one page: thread CPU milliseconds of its main thread, and the moves it received. */
 interface Span {
   moves: number;
   seconds: number;
   tasks: number;
   dispatch: number;
+  parts: Record<Part, number>;
 }
 
 /** Main-thread CPU per move above the same page idle, in milliseconds. */
@@ -39,6 +48,7 @@ interface Cost {
   rate: number;
   tasks: number;
   dispatch: number;
+  parts: Record<Part, number>;
 }
 
 
@@ -89,19 +99,22 @@ async function traced(cdp: CDPSession, page: Page, during: () => Promise<void>):
   if (!stamp) throw new Error("the page's main thread is not in the trace");
   let tasks = 0;
   let dispatch = 0;
+  const parts = Object.fromEntries(Object.keys(PARTS).map((name) => [name, 0])) as Record<Part, number>;
   for (const e of events) {
     if (e.pid !== stamp.pid || e.tid !== stamp.tid || e.ph !== "X") continue;
     const cpu = (e.tdur ?? e.dur ?? 0) / 1000;
     if (e.name === "ThreadControllerImpl::RunTask") tasks += cpu;
     else if (e.name === "EventDispatch") dispatch += cpu;
+    else if (e.name in PARTS) parts[e.name as Part] += cpu;
   }
-  return { moves, seconds, tasks, dispatch };
+  return { moves, seconds, tasks, dispatch, parts };
 }
 
 function perMove(moving: Span, idle: Span): Cost {
   const rate = moving.moves / moving.seconds;
-  const above = (key: "tasks" | "dispatch") => (moving[key] / moving.seconds - idle[key] / idle.seconds) / rate;
-  return { rate, tasks: above("tasks"), dispatch: above("dispatch") };
+  const above = (during: number, still: number) => (during / moving.seconds - still / idle.seconds) / rate;
+  const parts = Object.fromEntries((Object.keys(PARTS) as Part[]).map((name) => [name, above(moving.parts[name], idle.parts[name])])) as Record<Part, number>;
+  return { rate, tasks: above(moving.tasks, idle.tasks), dispatch: above(moving.dispatch, idle.dispatch), parts };
 }
 
 const COUNT_MOVES = () => {
@@ -266,6 +279,8 @@ export async function run(): Promise<void> {
         `  main-thread work per move above the floor (median of runs): ${m((r) => r.client.tasks - r.floor.tasks)} ms, ` +
           `event dispatch alone ${m((r) => r.client.dispatch - r.floor.dispatch)} ms (target at most 0.05 ms)`,
       );
+      const parts = (Object.keys(PARTS) as Part[]).map((name) => `${PARTS[name]} ${m((r) => r.client.parts[name])} / ${m((r) => r.floor.parts[name])}`);
+      console.log(`  of the work per move, client / floor (medians): ${parts.join(", ")} ms`);
       console.log(`  moves the host received on the motion channel meanwhile: ${received}`);
     };
 
