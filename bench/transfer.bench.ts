@@ -518,7 +518,7 @@ export async function run(): Promise<void> {
       if (process.env.VANTREL_BENCH_GIB === "1") await gibRuns(browser, servers);
       return;
     }
-    console.log(`file throughput, ${SIZE / MIB} MiB per transfer, ${RUNS} runs (each a fresh browser context):`);
+    console.log(`file throughput, ${SIZE / MIB} MiB per transfer, ${RUNS} runs (each in two fresh browser contexts: one for the first upload, one for the rest):`);
     console.log("  (each raw figure is the mean of that raw channel just before and just after the client's transfer;");
     console.log("   the floor is the raw channel of a connection of its own, as the target names it, warmed by one");
     console.log("   transfer each way first; before a first transfer the session's connection has carried no bulk");
