@@ -149,6 +149,50 @@ test("desktop mouse, wheel and keys reach the host with their exact fields", asy
   await context.close();
 });
 
+test("punctuation keys reach the host under Windows' codes, also from an engine that reports its own", async ({ browser, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
+  const context = await browser.newContext({ viewport: SQUARE });
+  const page = await context.newPage();
+  await startSession(page, host, servers, "absolute");
+  await page.locator("#video").focus();
+  const keyLog = async () => (await inputMessages(host)).filter((m) => m.type === 1).map((m) => [m.keyboard.key_value, m.keyboard.flag]);
+  const windowsCodes = [
+    [189, 0],
+    [189, 1],
+    [187, 0],
+    [187, 1],
+    [186, 0],
+    [186, 1],
+  ];
+
+  // Chromium's own codes already are Windows'.
+  for (const key of ["-", "=", ";"]) await page.keyboard.press(key);
+  await expect.poll(keyLog).toEqual(windowsCodes);
+
+  // Firefox's key events, as it reports them: 173, 61 and 59, and a keypad 8 whose release comes as
+  // an arrow because Shift went down meanwhile.
+  await page.evaluate(() => {
+    const video = document.getElementById("video")!;
+    const send = (type: string, code: string, keyCode: number) => {
+      const event = new KeyboardEvent(type, { code, bubbles: true, cancelable: true });
+      Object.defineProperty(event, "keyCode", { value: keyCode });
+      video.dispatchEvent(event);
+    };
+    for (const [code, keyCode] of [["Minus", 173], ["Equal", 61], ["Semicolon", 59]] as const) {
+      send("keydown", code, keyCode);
+      send("keyup", code, keyCode);
+    }
+    send("keydown", "Numpad8", 104);
+    send("keyup", "Numpad8", 38);
+  });
+  await expect.poll(keyLog).toEqual([...windowsCodes, ...windowsCodes, [104, 0], [104, 1]]);
+  await expect(host.page.locator("#input-seen")).toContainText("-=;-=;");
+  await expect(host.page.locator("#input-seen")).not.toContainText("静音");
+  expect(await host.page.evaluate(() => window.demoHost.rtc.input.keys.size)).toBe(0);
+  await context.close();
+});
+
 test("chorded mouse buttons: the button let go first is released at the host too", async ({ browser, servers, openHost }) => {
   const host = await openHost();
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));

@@ -1,5 +1,6 @@
 // The paste shortcut (Ctrl+V, Cmd+V, Shift+Insert) replayed on the host: the local text goes first,
 // then the same keys, so the host pastes what the user meant.
+import { windowsKeyCode } from "../common/key_codes";
 import type { VantrelControl } from "../registry";
 import type { ClipboardSession } from "./session";
 import type { TextSender } from "./sending";
@@ -28,7 +29,7 @@ export class PasteShortcut {
   handleKeyDown(event: KeyboardEvent): boolean {
     const owner = this.owner;
     if (!owner.ready) return false;
-    const code = event.keyCode;
+    const code = windowsKeyCode(event);
     const insertForm = code === INSERT && event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey;
     const vForm = code === KEY_V && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey;
     if (!insertForm && !vForm) {
@@ -59,6 +60,7 @@ export class PasteShortcut {
   /** After a paste released them, the modifiers still held locally go down again on the host. */
   private pressHeldModifiers(event: KeyboardEvent): void {
     const control = this.control();
+    const own = windowsKeyCode(event);
     const held: [number, boolean][] = [
       [CTRL, event.ctrlKey],
       [META, event.metaKey],
@@ -67,7 +69,7 @@ export class PasteShortcut {
     ];
     if (control) {
       for (const [code, down] of held) {
-        if (!down || code === event.keyCode || control.pressedKeyboardKeys.has(code)) continue;
+        if (!down || code === own || control.pressedKeyboardKeys.has(code)) continue;
         control.pressedKeyboardKeys.add(code);
         control.sendKeyboardAction(code, true);
       }

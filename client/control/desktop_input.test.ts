@@ -381,6 +381,32 @@ describe("keyboard", () => {
     expect(L.sent().slice(5)).toEqual([["up", 16]]);
   });
 
+  it("sends Windows codes where the engine's differ, and releases each key under the code of its press", () => {
+    const both = (keyCode: number, code: string, upCode = keyCode) => {
+      key("keydown", keyCode, L.video, { code });
+      key("keyup", upCode, L.video, { code });
+    };
+    both(173, "Minus");
+    both(61, "Equal");
+    both(59, "Semicolon");
+    both(189, "Minus");
+    // Shift pressed meanwhile turns the keypad's 8 into an arrow for its release.
+    both(104, "Numpad8", 38);
+    expect(L.sent()).toEqual([
+      ["down", 189],
+      ["up", 189],
+      ["down", 187],
+      ["up", 187],
+      ["down", 186],
+      ["up", 186],
+      ["down", 189],
+      ["up", 189],
+      ["down", 104],
+      ["up", 104],
+    ]);
+    expect(L.control.pressedKeyboardKeys.size).toBe(0);
+  });
+
   it("the clipboard session takes the paste shortcut", () => {
     (window as any).VantrelClipboard = { handleKeyDown: (e: KeyboardEvent) => e.keyCode === 86 };
     key("keydown", 86);

@@ -1,5 +1,6 @@
 // The physical keyboard: every key not meant for a local control goes to the host, and only keys
 // whose press was forwarded are ever released there.
+import { windowsKeyCode } from "../common/key_codes";
 import { Lifetime } from "../common/lifetime";
 import { lookup, type VantrelClipboardService } from "../registry";
 import type { ControlManager } from "./manager";
@@ -9,14 +10,11 @@ import { isInLocalControl, isTextInput } from "./shared";
 /** The fields of a key event the handlers read. */
 export interface KeyInput {
   target?: EventTarget | null;
+  code?: string;
   keyCode?: number;
   repeat?: boolean;
   cancelable?: boolean;
   preventDefault?: () => void;
-}
-
-function keyCodeOf(event: KeyInput): number {
-  return typeof event.keyCode === "number" && Number.isFinite(event.keyCode) ? event.keyCode : 0;
 }
 
 function cancelDefault(event: KeyInput): void {
@@ -50,6 +48,11 @@ type Host = Pick<
 
 export class Keyboard {
   private readonly lifetime = new Lifetime();
+  /**
+   * The code each held physical key went down under: a release must name the same key even when
+   * its legacy code changed meanwhile (Shift over the keypad, a layout switch).
+   */
+  private readonly sentFor = new Map<string, number>();
 
   constructor(private readonly host: Host) {}
 
@@ -82,7 +85,8 @@ export class Keyboard {
     // Local shortcuts must not fire while typing into the remote desktop.
     cancelDefault(event);
     if (event.repeat) return;
-    const code = keyCodeOf(event);
+    const code = windowsKeyCode(event);
+    if (event.code) this.sentFor.set(event.code, code);
     host.pressedKeyboardKeys.add(code);
     host.sendKeyboardAction(code, true);
   }
@@ -90,7 +94,9 @@ export class Keyboard {
   onKeyUp(event: KeyInput): void {
     const host = this.host;
     if (host.viewOnly || !host.isChannelOpen()) return;
-    const code = keyCodeOf(event);
+    const remembered = event.code ? this.sentFor.get(event.code) : undefined;
+    if (event.code) this.sentFor.delete(event.code);
+    const code = remembered ?? windowsKeyCode(event);
     const pressed = host.pressedKeyboardKeys;
     // Released over a text field after a press over the picture: still released remotely.
     if (!pressed.has(code)) return;

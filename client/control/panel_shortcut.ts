@@ -1,6 +1,7 @@
 // Ctrl+Alt+Shift, pressed together and released with no other key between, opens or closes the
 // session panel. Once connected every other key belongs to the host, so this chord is the keyboard's
 // only way from the picture to the session menu.
+import { windowsKeyCode, type KeyCodeSource } from "../common/key_codes";
 import type { Lifetime } from "../common/lifetime";
 import { lookup, type VantrelSessionControlsService } from "../registry";
 import type { ControlManager } from "./manager";
@@ -8,9 +9,7 @@ import type { ControlManager } from "./manager";
 /** Shift, Ctrl and Alt, left or right. */
 export const PANEL_CHORD_KEY_CODES: ReadonlySet<number> = new Set([16, 17, 18]);
 
-export interface ChordKey {
-  keyCode?: number;
-}
+export type ChordKey = KeyCodeSource;
 
 /** Watches key downs and ups; `fire` runs when the last key of a clean chord goes up. */
 export class ChordDetector {
@@ -24,14 +23,14 @@ export class ChordDetector {
   ) {}
 
   keyDown(event: ChordKey): void {
-    const code = typeof event.keyCode === "number" ? event.keyCode : 0;
+    const code = windowsKeyCode(event);
     this.held.add(code);
     if (!this.chord.has(code)) this.spoiled = true;
     else if (!this.spoiled && [...this.chord].every((key) => this.held.has(key))) this.complete = true;
   }
 
   keyUp(event: ChordKey): void {
-    const code = typeof event.keyCode === "number" ? event.keyCode : 0;
+    const code = windowsKeyCode(event);
     this.held.delete(code);
     if (this.held.size > 0) return;
     const fire = this.complete && !this.spoiled;

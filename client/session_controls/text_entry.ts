@@ -2,6 +2,7 @@
 // goes to the host through the clipboard session and is then pasted there with Ctrl+V. Without a
 // clipboard channel, text that a US keyboard can type is sent as key presses instead.
 import type { VantrelClipboardService, VantrelControl } from "../registry";
+import { physicalKeyCode } from "../common/key_codes";
 import { Lifetime } from "../common/lifetime";
 import { TEXTS } from "./texts";
 
@@ -16,19 +17,19 @@ const FEEDBACK_MS = 2000;
 export const MAX_TYPED_CHARACTERS = 4000;
 
 const SHIFTED_DIGITS = ")!@#$%^&*(";
-/** Unshifted and shifted character of each US punctuation key, with its virtual-key code. */
-const PUNCTUATION: readonly [string, string, number][] = [
-  ["`", "~", 192],
-  ["-", "_", 189],
-  ["=", "+", 187],
-  ["[", "{", 219],
-  ["]", "}", 221],
-  ["\\", "|", 220],
-  [";", ":", 186],
-  ["'", '"', 222],
-  [",", "<", 188],
-  [".", ">", 190],
-  ["/", "?", 191],
+/** Unshifted and shifted character of each US punctuation key, with the key that types them. */
+const PUNCTUATION: readonly [string, string, string][] = [
+  ["`", "~", "Backquote"],
+  ["-", "_", "Minus"],
+  ["=", "+", "Equal"],
+  ["[", "{", "BracketLeft"],
+  ["]", "}", "BracketRight"],
+  ["\\", "|", "Backslash"],
+  [";", ":", "Semicolon"],
+  ["'", '"', "Quote"],
+  [",", "<", "Comma"],
+  [".", ">", "Period"],
+  ["/", "?", "Slash"],
 ];
 
 const STROKES: ReadonlyMap<string, readonly number[]> = (() => {
@@ -45,7 +46,8 @@ const STROKES: ReadonlyMap<string, readonly number[]> = (() => {
     map.set(String(d), [48 + d]);
     map.set(SHIFTED_DIGITS[d]!, [SHIFT, 48 + d]);
   }
-  for (const [plain, shifted, code] of PUNCTUATION) {
+  for (const [plain, shifted, key] of PUNCTUATION) {
+    const code = physicalKeyCode(key);
     map.set(plain, [code]);
     map.set(shifted, [SHIFT, code]);
   }

@@ -25,6 +25,19 @@ const KEY_NAMES: Record<number, string> = {
   44: "PrtSc",
   46: "Del",
   91: "Win",
+  // Windows' mute key, and Firefox's own code for "-": a minus sent unmapped shows as this.
+  173: "[静音]",
+  186: ";",
+  187: "=",
+  188: ",",
+  189: "-",
+  190: ".",
+  191: "/",
+  192: "`",
+  219: "[",
+  220: "\\",
+  221: "]",
+  222: "'",
 };
 const MAX_TYPED = 48;
 
