@@ -210,6 +210,37 @@ describe("DownloadWriter", () => {
   });
 
   it.each([
+    ["three more bytes into a full 3-byte file", 3, [3, 3]],
+    ["a write that crosses the size", 3, [2, 2]],
+    ["one write larger than the file", 3, [4]],
+    ["any byte into an empty file", 0, [1]],
+  ])("refuses %s with the failure text, and sends none of the excess", async (_case, size, writes) => {
+    const onFailure = vi.fn();
+    const writer = new DownloadWriter("a.bin", size, onFailure);
+    const port = await opened(writer);
+    const results: string[] = [];
+    for (const n of writes) results.push(await writer.write(new Uint8Array(n)).then(() => "ok", (error: Error) => error.message));
+    expect(results.at(-1)).toBe(FAILURE);
+    expect(results.slice(0, -1).every((result) => result === "ok")).toBe(true);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(onFailure).toHaveBeenCalledWith(FAILURE);
+    vi.advanceTimersByTime(GATHER_MS);
+    const sent = port.sent.filter((m) => m.message.type === "chunk").reduce((sum, m) => sum + m.message.data.byteLength, 0);
+    expect(sent).toBeLessThanOrEqual(size);
+    expect(port.sent.at(-1)!.message).toEqual({ type: "abort" });
+    await expect(writer.write(new Uint8Array(1))).rejects.toThrow(FAILURE);
+  });
+
+  it("takes any number of bytes for a stream of unknown length", async () => {
+    const writer = new DownloadWriter("rec.webm", null, vi.fn());
+    const port = await opened(writer);
+    await writer.write(new Uint8Array(3));
+    await writer.write(new Uint8Array(3));
+    vi.advanceTimersByTime(2 * GATHER_MS);
+    expect(port.sent.map((m) => [m.message.type, m.message.data?.byteLength])).toEqual([["chunk", 6]]);
+  });
+
+  it.each([
     ["an insecure page", { isSecureContext: false }],
     ["a file: page", { protocol: "file:" }],
     ["no background workers", { serviceWorker: undefined }],

@@ -205,6 +205,8 @@ export class DownloadWriter {
   private readonly flight: { size: number; acknowledged: Promise<unknown> }[] = [];
   /** Bytes written and not yet known to be taken by the download manager, gathered ones included. */
   inFlight = 0;
+  /** Every byte accepted by `write`. */
+  written = 0;
   private gathering: Uint8Array<ArrayBuffer> | null = null;
   private gathered = 0;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -262,6 +264,13 @@ export class DownloadWriter {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.closed || !this.port) throw new DownloadFailure(FAILURE);
+    // Gathered bytes reach the worker, which refuses the overflow, only later: the write that
+    // crosses the announced size must fail itself, or its caller counts those bytes as saved.
+    if (this.size !== null && this.written + bytes.byteLength > this.size) {
+      this.fail(true);
+      throw new DownloadFailure(FAILURE);
+    }
+    this.written += bytes.byteLength;
     // The bytes are copied into the chunk being gathered, so the rest of the received frame is
     // neither moved nor kept alive; a full chunk travels at once, a partial one when the writes pause.
     for (let at = 0; at < bytes.byteLength; ) {
