@@ -4,7 +4,9 @@ import http from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { createHash } from "node:crypto";
 import { PAGE_ICON } from "./pages";
+import { CONTENT_SECURITY_POLICY, securityHeaders } from "../scripts/security-policy.mjs";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -37,21 +39,35 @@ export interface StaticServer {
 
 const VIEWER_PAGE = `<!doctype html><meta charset="utf-8"><title>Kestrune</title>${PAGE_ICON}<p>Kestrune 网页主控（开发占位页）。<a href="/client/">Vantrel 客户端</a></p>`;
 
+/**
+ * The pages' policy, widened for a generated page by the hashes of its own inline script and style,
+ * so the start page keeps everything in one response and still runs nothing else.
+ */
+export function inlinePolicy(html: string): string {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => `'sha256-${createHash("sha256").update(m[1]!).digest("base64")}'`).join(" ");
+  const scripts = hashes("script");
+  const styles = hashes("style");
+  return CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${scripts}`.trimEnd()).replace("style-src 'self'", `style-src 'self' ${styles}`.trimEnd());
+}
+
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = path.resolve(options.root);
   const overrides = options.overrides ?? new Map<string, string>();
+  const headers = securityHeaders();
+  const startHeaders = options.startPage === undefined ? headers : securityHeaders(inlinePolicy(options.startPage));
   const server = http.createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
       let pathname = decodeURIComponent(url.pathname);
       const override = overrides.get(pathname);
       if (override !== undefined) {
-        res.writeHead(200, { "content-type": TYPES[path.extname(pathname)] ?? "text/plain", "cache-control": "no-store" });
+        res.writeHead(200, { ...headers, "content-type": TYPES[path.extname(pathname)] ?? "text/plain", "cache-control": "no-store" });
         res.end(override);
         return;
       }
       if (pathname === "/" && options.startPage !== undefined) {
-        res.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" });
+        res.writeHead(200, { ...startHeaders, "content-type": TYPES[".html"], "cache-control": "no-store" });
         res.end(options.startPage);
         return;
       }
@@ -61,7 +77,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         return;
       }
       if (pathname === "/viewer" || pathname === "/viewer/") {
-        res.writeHead(200, { "content-type": TYPES[".html"] });
+        res.writeHead(200, { ...headers, "content-type": TYPES[".html"] });
         res.end(VIEWER_PAGE);
         return;
       }
@@ -87,9 +103,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       pathname = file;
       const body = await readFile(file);
       res.writeHead(200, {
+        ...headers,
         "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
         "cache-control": "no-cache",
-        "x-content-type-options": "nosniff",
       });
       res.end(body);
     } catch {

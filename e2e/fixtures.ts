@@ -1,6 +1,6 @@
 // Per-test development servers on free loopback ports, started in the test process so tests can
 // drive and inspect them directly.
-import { test as base, type BrowserContext, type Page } from "@playwright/test";
+import { test as base, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import os from "node:os";
 import path from "node:path";
 import { startStaticServer, type StaticServer } from "../dev/static-server";
@@ -39,11 +39,59 @@ export interface DemoHostOptions {
   pwd?: string;
 }
 
+const VIOLATION_BINDING = "__vantrelPolicyViolation";
+const watched = new WeakSet<BrowserContext>();
+
+/** Reports every content security policy violation of the context's pages and frames into `found`. */
+async function watchPolicy(context: BrowserContext, found: string[]): Promise<void> {
+  if (watched.has(context)) return;
+  watched.add(context);
+  await context.exposeBinding(VIOLATION_BINDING, ({ frame }, text: string) => found.push(`${frame.url()}: ${text}`));
+  await context.addInitScript((binding) => {
+    addEventListener(
+      "securitypolicyviolation",
+      (event) => {
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : "";
+        void (window as any)[binding](`${event.effectiveDirective} refused ${event.blockedURI || "inline"}${where} ${event.sample}`.trim());
+      },
+      true,
+    );
+  }, VIOLATION_BINDING);
+}
+
 export const test = base.extend<{
   servers: Servers;
   /** Opens the demo host page in a browser context of its own and waits until it is registered. */
   openHost: (options?: DemoHostOptions) => Promise<DemoHost>;
+  /** Content security policy violations of every page the test opens; any fails the test. */
+  policyViolations: string[];
 }>({
+  policyViolations: [
+    async ({ browser }, use) => {
+      const found: string[] = [];
+      // Tests also open contexts of their own, so every context of this browser is watched while
+      // the test runs.
+      const newContext = browser.newContext;
+      browser.newContext = async function (this: Browser, ...args: Parameters<Browser["newContext"]>) {
+        const context = await newContext.apply(this, args);
+        await watchPolicy(context, found);
+        return context;
+      };
+      try {
+        await use(found);
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect(found, "content security policy violations").toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  context: async ({ context, policyViolations }, use) => {
+    await watchPolicy(context, policyViolations);
+    await use(context);
+  },
+
   servers: async ({}, use) => {
     const web = await startStaticServer({ root: path.resolve("dist") });
     const started: SignalingServer[] = [];
@@ -85,4 +133,4 @@ export const test = base.extend<{
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect };

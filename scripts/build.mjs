@@ -5,6 +5,7 @@ import { cp, mkdir, readFile, rm, writeFile, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CONTENT_SECURITY_POLICY } from "./security-policy.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -74,6 +75,12 @@ function substitute(html, values) {
   return html.replace(/\{\{([A-Z_]+)\}\}/g, (all, key) => (key in values ? values[key] : all));
 }
 
+// A page without its policy would still work, and nothing would notice that it lost it.
+function productPage(html, file, values = {}) {
+  if (!html.includes('content="{{CONTENT_SECURITY_POLICY}}"')) throw new Error(`${file} has no content security policy`);
+  return substitute(html, { VERSION: version, CONTENT_SECURITY_POLICY, ...values });
+}
+
 const escapeAttr = (text) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 const missing = [...CLIENT_MODULES, ...WORKERS].filter((name) => !existsSync(path.join(root, "client", name, "index.ts")));
@@ -95,12 +102,13 @@ const moduleTags = CLIENT_MODULES.map((name) => `<script defer src="${name}.js?v
 const clientHtml = await readFile(path.join(root, "client/index.html"), "utf8");
 await writeFile(
   path.join(dist, "client/index.html"),
-  substitute(clientHtml, { VERSION: version, MODULES: moduleTags, DEFAULT_SERVER: escapeAttr(defaultServer) }),
+  productPage(clientHtml, "client/index.html", { MODULES: moduleTags, DEFAULT_SERVER: escapeAttr(defaultServer) }),
 );
 await cp(path.join(root, "client/styles"), path.join(dist, "client/styles"), { recursive: true });
 await cp(path.join(root, "client/config.js"), path.join(dist, "client/config.js"));
 if (existsSync(path.join(root, "client/notices.html"))) {
-  await cp(path.join(root, "client/notices.html"), path.join(dist, "client/notices.html"));
+  const html = await readFile(path.join(root, "client/notices.html"), "utf8");
+  await writeFile(path.join(dist, "client/notices.html"), productPage(html, "client/notices.html"));
 }
 
 // Node list manager page: self-contained, shares no run-time code with the client.
@@ -108,13 +116,14 @@ if (await exists(path.join(root, "nodes/nodes.ts"))) {
   await mkdir(path.join(dist, "nodes"), { recursive: true });
   await bundle(path.join(root, "nodes/nodes.ts"), path.join(dist, "nodes/nodes.js"));
   const html = await readFile(path.join(root, "nodes/index.html"), "utf8");
-  await writeFile(path.join(dist, "nodes/index.html"), substitute(html, { VERSION: version }));
+  await writeFile(path.join(dist, "nodes/index.html"), productPage(html, "nodes/index.html"));
   if (await exists(path.join(root, "nodes/styles"))) {
     await cp(path.join(root, "nodes/styles"), path.join(dist, "nodes/styles"), { recursive: true });
   }
   // The Halcyra help document travels with the page; the page itself does not link to it.
   if (await exists(path.join(root, "nodes/halcyra-help.html"))) {
-    await cp(path.join(root, "nodes/halcyra-help.html"), path.join(dist, "nodes/halcyra-help.html"));
+    const help = await readFile(path.join(root, "nodes/halcyra-help.html"), "utf8");
+    await writeFile(path.join(dist, "nodes/halcyra-help.html"), productPage(help, "nodes/halcyra-help.html"));
   }
 }
 
@@ -123,6 +132,7 @@ if (await exists(path.join(root, "dev/host/host.ts"))) {
   await mkdir(path.join(dist, "host"), { recursive: true });
   await bundle(path.join(root, "dev/host/host.ts"), path.join(dist, "host/host.js"));
   await cp(path.join(root, "dev/host/index.html"), path.join(dist, "host/index.html"));
+  await cp(path.join(root, "dev/host/host.css"), path.join(dist, "host/host.css"));
 }
 
 console.log(`built dist/ (version ${version}${dev ? ", development" : ""}; modules: ${CLIENT_MODULES.join(", ")})`);

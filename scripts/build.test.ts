@@ -13,6 +13,7 @@ function checkout(modules: string[]): string {
   root = mkdtempSync(path.join(tmpdir(), "vantrel-build-"));
   mkdirSync(path.join(root, "scripts"));
   copyFileSync(path.join(repo, "scripts/build.mjs"), path.join(root, "scripts/build.mjs"));
+  copyFileSync(path.join(repo, "scripts/security-policy.mjs"), path.join(root, "scripts/security-policy.mjs"));
   symlinkSync(path.join(repo, "node_modules"), path.join(root, "node_modules"));
   mkdirSync(path.join(root, "client/common"), { recursive: true });
   copyFileSync(path.join(repo, "client/common/version.ts"), path.join(root, "client/common/version.ts"));

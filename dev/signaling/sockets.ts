@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { certificatePage } from "../pages";
+import { inlinePolicy } from "../static-server";
+import { securityHeaders } from "../../scripts/security-policy.mjs";
 import { loadOrCreateCertificate } from "../dev-cert";
 import * as wire from "../signaling-wire";
 import type { ServerContext } from "./context";
@@ -107,9 +109,11 @@ export async function listenSignaling(ctx: ServerContext, options: SignalingServ
   };
 
   const clientUrl = options.clientUrl ?? "http://localhost:8080/client/";
+  const certificate = certificatePage(clientUrl);
+  const certificateHeaders = securityHeaders(inlinePolicy(certificate));
   const page = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    res.end(certificatePage(clientUrl));
+    res.writeHead(200, { ...certificateHeaders, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(certificate);
   };
 
   const listen = (server: http.Server, port: number) =>
