@@ -8,6 +8,8 @@ const workers = Math.max(1, Math.min(process.env.CI ? 4 : 6, Math.floor(availabl
 
 export default defineConfig({
   testDir: "e2e",
+  // The Firefox lane has its own configuration.
+  testIgnore: ["firefox/**"],
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -1,0 +1,111 @@
+// Debian's Firefox ESR driven over WebDriver BiDi (puppeteer-core, which never downloads a browser),
+// as the client's browser against the demo host in Chromium. Each test gets a fresh Firefox profile
+// of its own with a downloads folder the test can read.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { test as base, expect, type DemoHost, type Servers } from "../fixtures";
+
+export function firefoxPath(): string {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["firefox-esr", "firefox"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Firefox not found: install it (apt-get install firefox-esr) or set FIREFOX_PATH");
+}
+
+/** Preferences a person would otherwise answer once: sound may autoplay, host candidates are real addresses. */
+function prefs(downloads: string): Record<string, unknown> {
+  return {
+    "media.autoplay.default": 0,
+    "media.autoplay.blocking_policy": 0,
+    // The test network's host candidates are its own addresses; mDNS names would not resolve there.
+    "media.peerconnection.ice.obfuscate_host_addresses": false,
+    "media.peerconnection.ice.loopback": true,
+    "browser.download.dir": downloads,
+    "browser.download.folderList": 2,
+    "browser.download.useDownloadDir": true,
+    "browser.download.always_ask_before_handling_new_types": false,
+    "browser.download.start_downloads_in_tmp_dir": false,
+    "browser.download.panel.shown": true,
+    "gfx.webrender.software": true,
+    "layers.acceleration.disabled": true,
+    "full-screen-api.allow-trusted-requests-only": false,
+    "full-screen-api.warning.timeout": 0,
+    "full-screen-api.transition-duration.enter": "0 0",
+    "full-screen-api.transition-duration.leave": "0 0",
+  };
+}
+
+export interface Firefox {
+  browser: Browser;
+  page: Page;
+  /** Where the profile's downloads land. */
+  downloads: string;
+  /** Uncaught errors and console errors of the client page. */
+  errors: string[];
+}
+
+export const test = base.extend<{ firefox: Firefox }>({
+  firefox: async ({}, use) => {
+    const downloads = await mkdtemp(path.join(os.tmpdir(), "vantrel-ff-downloads-"));
+    const browser = await puppeteer.launch({
+      browser: "firefox",
+      protocol: "webDriverBiDi",
+      executablePath: firefoxPath(),
+      headless: true,
+      acceptInsecureCerts: true,
+      defaultViewport: { width: 1280, height: 800 },
+      extraPrefsFirefox: prefs(downloads),
+      // A launch that hangs must not hold the lane.
+      timeout: 30_000,
+      protocolTimeout: 30_000,
+    });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(`pageerror: ${error instanceof Error ? error.message : String(error)}`));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(`console: ${message.text()}`);
+      });
+      await use({ browser, page, downloads, errors });
+    } finally {
+      await browser.close().catch(() => undefined);
+      await rm(downloads, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect };
+
+/** Opens the client page in Firefox, chooses the test's server and waits for the login. */
+export async function openLoggedInClient(page: Page, servers: Servers): Promise<void> {
+  await page.goto(servers.clientUrl);
+  await page.locator("#signaling-url").fill(servers.signalingUrl);
+  await page.locator("#select-node").click();
+  await page.waitForSelector("#credentials-panel", { visible: true });
+  await expect.poll(() => servers.signaling.clients().some((c) => c.loggedIn)).toBe(true);
+}
+
+/** Connects to the host and waits until the remote picture is on screen. */
+export async function connectToHost(page: Page, host: DemoHost): Promise<void> {
+  await page.locator("#transmission-id").fill(host.deviceId);
+  await page.locator("#transmission-pwd").fill(host.password);
+  await page.locator("#connect").click();
+  await page.waitForSelector("#connecting-overlay", { hidden: true, timeout: 15_000 });
+  await expect.poll(() => page.$eval("#status-led", (led) => led.className)).toMatch(/connected/);
+}
+
+/** Evaluates in the page with its globals untyped, as the tests reach the client's registry. */
+export function inPage<T, A = undefined>(page: Page, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg) as Promise<T>;
+}
