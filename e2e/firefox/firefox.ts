@@ -3,7 +3,7 @@
 // of its own with a downloads folder the test can read.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -109,3 +109,51 @@ export async function connectToHost(page: Page, host: DemoHost): Promise<void> {
 export function inPage<T, A = undefined>(page: Page, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
   return page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg) as Promise<T>;
 }
+
+type Rec = Record<string, any>;
+
+/** Every numeric-type input message the host received on either input channel, in arrival order. */
+export async function hostInput(host: DemoHost): Promise<Rec[]> {
+  const all = await host.page.evaluate(() => window.demoHost.rtc.received().map((m) => ({ label: m.label, message: m.message })));
+  return all
+    .filter((m) => (m.label === "ping-pong" || m.label === "vantrel-input-v1") && typeof m.message?.type === "number" && m.message.type <= 1)
+    .map((m) => ({ ...m.message, label: m.label }));
+}
+
+/** Key downs and ups the host received, as [key code, flag]. */
+export async function hostKeys(host: DemoHost): Promise<number[][]> {
+  return (await hostInput(host)).filter((m) => m.type === 1).map((m) => [m.keyboard.key_value, m.keyboard.flag]);
+}
+
+/** Centre of an element in the page's coordinates. */
+export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await (await page.$(selector))!.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for a finished download whose name matches, and returns its path. */
+export async function downloaded(firefox: Firefox, name: RegExp, timeout = 20_000): Promise<string> {
+  let found = "";
+  await expect
+    .poll(
+      async () => {
+        const names = await readdir(firefox.downloads);
+        // Firefox writes into the final name only once the download is complete; ".part" is in flight.
+        found = names.find((n) => name.test(n) && !names.includes(`${n}.part`)) ?? "";
+        return found;
+      },
+      { timeout },
+    )
+    .not.toBe("");
+  return path.join(firefox.downloads, found);
+}
+
+/** Opens the session menu on its main page. */
+export async function openMainPage(page: Page): Promise<void> {
+  if (!(await page.$eval("#connected-panel", (p) => !(p as HTMLElement).hidden && getComputedStyle(p).display !== "none"))) await page.locator("#panel-collapsed-bar").click();
+  await expect.poll(() => page.$eval("#connected-panel", (p) => (p as HTMLElement).dataset.page)).toBe("main");
+}
+
+export const textOf = (page: Page, selector: string) => page.$eval(selector, (e) => e.textContent ?? "");

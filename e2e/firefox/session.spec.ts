@@ -1,12 +1,183 @@
-import { test, expect, openLoggedInClient, connectToHost, inPage } from "./firefox";
+// A session in Firefox against the demo host: picture and sound, the session menu and each of its
+// pages, full screen without keyboard lock, and the keepsakes (screenshot, recording) in Firefox's
+// own formats.
+import { readFile } from "node:fs/promises";
+import type { Page } from "puppeteer-core";
+import { test, expect, openLoggedInClient, connectToHost, inPage, downloaded, openMainPage, textOf, pause } from "./firefox";
 
-test("connect", async ({ firefox, servers, openHost }) => {
+/** Strongest colour of the plain right part of what a video element or image shows. */
+const COLOUR_OF = `(source, width, height) => {
+  const canvas = new OffscreenCanvas(1, 1);
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  ctx.drawImage(source, width * 0.85, height * 0.6, 4, 4, 0, 0, 1, 1);
+  const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+  return Math.max(r, g, b) < 40 ? "dark" : r >= g && r >= b ? "r" : g >= b ? "g" : "b";
+}`;
+
+function pictureColour(page: Page): Promise<string> {
+  return inPage(page, (colourOf) => {
+    const video = document.getElementById("video") as HTMLVideoElement;
+    return (0, eval)(colourOf)(video, video.videoWidth, video.videoHeight) as string;
+  }, COLOUR_OF);
+}
+
+const shown = (page: Page, selector: string) =>
+  page.$eval(selector, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== "none" && (e as HTMLElement).getClientRects().length > 0);
+
+test("picture, sound, the session menu and each of its pages", async ({ firefox, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "high"));
+  const { page } = firefox;
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+
+  // The picture runs and shows the host's first display (blue); the test tone plays.
+  const time = await inPage(page, () => (document.getElementById("video") as HTMLVideoElement).currentTime);
+  await expect.poll(() => inPage(page, () => (document.getElementById("video") as HTMLVideoElement).currentTime)).toBeGreaterThan(time + 0.5);
+  expect(await pictureColour(page)).toBe("b");
+  await expect
+    .poll(() =>
+      inPage(page, () => {
+        const a = document.getElementById("audio") as HTMLAudioElement;
+        return { muted: a.muted, paused: a.paused, kinds: (a.srcObject as MediaStream | null)?.getTracks().map((t) => t.kind) };
+      }),
+    )
+    .toEqual({ muted: false, paused: false, kinds: ["audio"] });
+  await page.screenshot({ path: test.info().outputPath("firefox-session.png") });
+
+  await openMainPage(page);
+  expect(await page.$$eval(".session-tile", (tiles) => tiles.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => t.querySelector(".tile-label")!.textContent))).toEqual([
+    "仅观看",
+    "键盘",
+    "相对鼠标",
+    "收起鼠标",
+    "按键跟随指针",
+    "显示器",
+    "画面设置",
+    "声音",
+    "网络状态",
+    "文件传输",
+    "剪贴板",
+    "全屏",
+    "组合键",
+    "输入文本",
+    "截图",
+    "录制",
+  ]);
+  await page.screenshot({ path: test.info().outputPath("firefox-menu.png") });
+
+  // The audio tile mutes the sound.
+  await page.locator("#audio-toggle").click();
+  await expect.poll(() => inPage(page, () => (document.getElementById("audio") as HTMLAudioElement).muted)).toBe(true);
+  await page.locator("#audio-toggle").click();
+  await expect.poll(() => inPage(page, () => (document.getElementById("audio") as HTMLAudioElement).muted)).toBe(false);
+
+  const pages: [tile: string, page: string, title: string][] = [
+    ["#session-video", "video", "画面设置"],
+    ["#session-display", "display", "显示器"],
+    ["#session-network", "network", "网络状态"],
+    ["#session-files", "files", "文件传输"],
+    ["#session-clipboard", "clipboard", "剪贴板"],
+    ["#session-key-combinations", "keys", "组合键"],
+    ["#session-text-entry", "text", "输入文本"],
+  ];
+  for (const [tile, name, title] of pages) {
+    await openMainPage(page);
+    await page.locator(tile).click();
+    await expect.poll(() => page.$eval("#connected-panel", (p) => (p as HTMLElement).dataset.page)).toBe(name);
+    expect(await textOf(page, "#connected-panel-title")).toBe(title);
+    expect(await shown(page, `#session-page-${name}`)).toBe(true);
+    if (name === "video") {
+      await page.locator('.segment[data-setting="frame_rate"][data-value="60"]').click();
+      await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.videoSettings.current)).toMatchObject({ frame_rate: 60 });
+    }
+    if (name === "display") expect(await page.$$eval("#display-id option", (o) => o.length)).toBe(2);
+    if (name === "network") {
+      await expect.poll(() => textOf(page, "#network-fps")).toMatch(/^\d+ fps$/);
+      await expect.poll(() => textOf(page, "#network-resolution")).toMatch(/^\d+ × \d+$/);
+      await expect.poll(() => textOf(page, "#network-route")).toBe("直连");
+      await expect.poll(() => textOf(page, "#network-rtt")).toMatch(/^\d+ ms$/);
+    }
+    await page.screenshot({ path: test.info().outputPath(`firefox-page-${name}.png`) });
+    await page.locator("#session-panel-back").click();
+  }
+
+  // Full screen: Firefox has no keyboard lock, and the notice says that Escape leaves at once.
+  expect(await inPage(page, () => "keyboard" in navigator)).toBe(false);
+  await openMainPage(page);
+  await page.locator("#session-fullscreen").click();
+  await expect.poll(() => inPage(page, () => document.fullscreenElement === document.documentElement)).toBe(true);
+  await expect.poll(() => textOf(page, "#pointerlock-toast")).toBe("按 Esc 退出全屏");
+  await inPage(page, () => document.exitFullscreen());
+  await expect.poll(() => inPage(page, () => document.fullscreenElement)).toBe(null);
+
+  // The disconnect page, then the session ends.
+  await openMainPage(page);
+  await page.locator("#disconnect-connected").click();
+  await expect.poll(() => textOf(page, "#connected-panel-title")).toBe("断开连接");
+  await page.locator("#session-disconnect-confirm").click();
+  await expect.poll(() => shown(page, "#connection-screen")).toBe(true);
+  expect(firefox.errors).toEqual([]);
+});
+
+test("a screenshot and a WebM recording with VP8 and Opus land in Firefox's downloads", async ({ firefox, servers, openHost }) => {
   const host = await openHost();
   const { page } = firefox;
   await openLoggedInClient(page, servers);
   await connectToHost(page, host);
-  await new Promise((r) => setTimeout(r, 2000));
-  console.log(await inPage(page, () => { const v = document.getElementById("video") as HTMLVideoElement; const s = v.srcObject as MediaStream; return { w: v.videoWidth, h: v.videoHeight, t: v.currentTime, paused: v.paused, ready: v.readyState, tracks: s?.getTracks().map(t => t.kind + t.readyState + t.muted), rect: JSON.stringify(v.getBoundingClientRect()), style: getComputedStyle(v).display + getComputedStyle(v).visibility + getComputedStyle(v).opacity }; }));
-  await page.screenshot({ path: "/tmp/ff-session.png" });
-  console.log(firefox.errors);
+  const name = `^Vantrel-${host.deviceId}-\\d{8}-\\d{6}`;
+
+  await openMainPage(page);
+  await page.locator("#session-screenshot").click();
+  const png = await downloaded(firefox, new RegExp(`${name}\\.png$`));
+  await expect.poll(() => textOf(page, "#session-notice")).toBe("截图已保存");
+  const picture = await inPage(
+    page,
+    async ({ base64, colourOf }) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: "image/png" }));
+      const video = document.getElementById("video") as HTMLVideoElement;
+      return { size: [bitmap.width, bitmap.height], received: [video.videoWidth, video.videoHeight], colour: (0, eval)(colourOf)(bitmap, bitmap.width, bitmap.height) as string };
+    },
+    { base64: (await readFile(png)).toString("base64"), colourOf: COLOUR_OF },
+  );
+  expect(picture.size).toEqual(picture.received);
+  expect(picture.colour).toBe("b");
+
+  await openMainPage(page);
+  await page.locator("#session-record").click();
+  await expect.poll(() => textOf(page, "#session-record .tile-label")).toMatch(/^停止录制 00:0\d$/);
+  const began = Date.now();
+  await pause(3000);
+  await openMainPage(page);
+  await page.locator("#session-record").click();
+  const length = (Date.now() - began) / 1000;
+  await expect.poll(() => textOf(page, "#session-notice")).toBe("录制已保存");
+  const webm = await downloaded(firefox, new RegExp(`${name}\\.webm$`));
+  const bytes = await readFile(webm);
+  // What Firefox records: VP8 for the picture (it offers no VP9 recorder) and Opus for the sound.
+  expect(bytes.includes("V_VP8")).toBe(true);
+  expect(bytes.includes("A_OPUS")).toBe(true);
+  const played = await inPage(
+    page,
+    async ({ base64, colourOf }) => {
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: "video/webm" }));
+      document.body.appendChild(video);
+      await new Promise<void>((resolve, reject) => {
+        video.onloadeddata = () => resolve();
+        video.onerror = () => reject(new Error(`playback failed: ${video.error?.message}`));
+      });
+      // A stream-written WebM carries no duration; seeking to its end finds it.
+      video.currentTime = 1e9;
+      await new Promise((resolve) => (video.onseeked = resolve));
+      const result = { duration: video.currentTime, colour: (0, eval)(colourOf)(video, video.videoWidth, video.videoHeight) as string };
+      video.remove();
+      return result;
+    },
+    { base64: bytes.toString("base64"), colourOf: COLOUR_OF },
+  );
+  expect(Math.abs(played.duration - length)).toBeLessThan(1);
+  expect(played.colour).toBe("b");
+  expect(firefox.errors).toEqual([]);
 });
