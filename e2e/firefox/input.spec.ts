@@ -1,7 +1,7 @@
 // Desktop and on-screen input from Firefox's own events to the demo host: the positions, buttons,
 // wheel steps and key codes the host receives must be the ones Chromium sends.
 import type { Page } from "puppeteer-core";
-import { test, expect, openLoggedInClient, connectToHost, inPage, hostInput, hostKeys, centre, pause } from "./firefox";
+import { test, expect, openLoggedInClient, connectToHost, inPage, hostInput, hostKeys, pause } from "./firefox";
 import type { DemoHost, Servers } from "../fixtures";
 
 const SQUARE = { width: 800, height: 800 };
