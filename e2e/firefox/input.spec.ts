@@ -73,6 +73,10 @@ test("absolute mouse, wheel and typed keys arrive as Chromium sends them", async
     ["F5", 116],
     ["ShiftLeft", 16],
     ["ControlLeft", 17],
+    // Firefox's own codes for these are 173 (the volume mute key on Windows), 61 and 59.
+    ["Minus", 189],
+    ["Equal", 187],
+    ["Semicolon", 186],
   ];
   for (const [key] of keys) await page.keyboard.press(key as never);
   await expect.poll(() => hostKeys(host)).toEqual(keys.flatMap(([, code]) => [[code, 0], [code, 1]]));
