@@ -77,6 +77,15 @@ export const test = base.extend<{ firefox: Firefox }>({
       page.on("console", (message) => {
         if (message.type() === "error") errors.push(`console: ${message.text()}`);
       });
+      // The same watch on the page's content security policy as the Chromium tests keep.
+      await page.exposeFunction("__vantrelPolicyViolation", (text: string) => void errors.push(`policy: ${text}`));
+      await page.evaluateOnNewDocument(() => {
+        addEventListener(
+          "securitypolicyviolation",
+          (event) => void (window as any).__vantrelPolicyViolation(`${event.effectiveDirective} refused ${event.blockedURI || "inline"} ${event.sample}`.trim()),
+          true,
+        );
+      });
       await use({ browser, page, downloads, errors });
     } finally {
       await browser.close().catch(() => undefined);

@@ -5,20 +5,43 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "puppeteer-core";
 import { test, expect, openLoggedInClient, connectToHost, inPage, downloaded, openMainPage, textOf, pause } from "./firefox";
 
-/** Strongest colour of the plain right part of what a video element or image shows. */
-const COLOUR_OF = `(source, width, height) => {
-  const canvas = new OffscreenCanvas(1, 1);
-  const ctx = canvas.getContext("2d", { willReadFrequently: true });
-  ctx.drawImage(source, width * 0.85, height * 0.6, 4, 4, 0, 0, 1, 1);
-  const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-  return Math.max(r, g, b) < 40 ? "dark" : r >= g && r >= b ? "r" : g >= b ? "g" : "b";
-}`;
-
-function pictureColour(page: Page): Promise<string> {
-  return inPage(page, (colourOf) => {
-    const video = document.getElementById("video") as HTMLVideoElement;
-    return (0, eval)(colourOf)(video, video.videoWidth, video.videoHeight) as string;
-  }, COLOUR_OF);
+/** Strongest colour of the plain right part of the client's picture, or of a decoded image or video. */
+function pictureColour(page: Page, base64?: string, type?: string): Promise<{ colour: string; size: number[]; duration: number }> {
+  return inPage(
+    page,
+    async ({ base64, type }) => {
+      const colourOf = (source: CanvasImageSource, width: number, height: number) => {
+        const ctx = new OffscreenCanvas(1, 1).getContext("2d", { willReadFrequently: true })!;
+        ctx.drawImage(source, width * 0.85, height * 0.6, 4, 4, 0, 0, 1, 1);
+        const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+        return Math.max(r!, g!, b!) < 40 ? "dark" : r! >= g! && r! >= b! ? "r" : g! >= b! ? "g" : "b";
+      };
+      if (!base64) {
+        const video = document.getElementById("video") as HTMLVideoElement;
+        return { colour: colourOf(video, video.videoWidth, video.videoHeight), size: [video.videoWidth, video.videoHeight], duration: 0 };
+      }
+      const blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type });
+      if (type === "image/png") {
+        const bitmap = await createImageBitmap(blob);
+        return { colour: colourOf(bitmap, bitmap.width, bitmap.height), size: [bitmap.width, bitmap.height], duration: 0 };
+      }
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = URL.createObjectURL(blob);
+      document.body.appendChild(video);
+      await new Promise<void>((resolve, reject) => {
+        video.onloadeddata = () => resolve();
+        video.onerror = () => reject(new Error(`playback failed: ${video.error?.message}`));
+      });
+      // A stream-written WebM carries no duration; seeking to its end finds it.
+      video.currentTime = 1e9;
+      await new Promise((resolve) => (video.onseeked = resolve));
+      const result = { colour: colourOf(video, video.videoWidth, video.videoHeight), size: [video.videoWidth, video.videoHeight], duration: video.currentTime };
+      video.remove();
+      return result;
+    },
+    { base64, type },
+  );
 }
 
 const shown = (page: Page, selector: string) =>
@@ -34,7 +57,7 @@ test("picture, sound, the session menu and each of its pages", async ({ firefox,
   // The picture runs and shows the host's first display (blue); the test tone plays.
   const time = await inPage(page, () => (document.getElementById("video") as HTMLVideoElement).currentTime);
   await expect.poll(() => inPage(page, () => (document.getElementById("video") as HTMLVideoElement).currentTime)).toBeGreaterThan(time + 0.5);
-  expect(await pictureColour(page)).toBe("b");
+  expect((await pictureColour(page)).colour).toBe("b");
   await expect
     .poll(() =>
       inPage(page, () => {
@@ -131,16 +154,9 @@ test("a screenshot and a WebM recording with VP8 and Opus land in Firefox's down
   await page.locator("#session-screenshot").click();
   const png = await downloaded(firefox, new RegExp(`${name}\\.png$`));
   await expect.poll(() => textOf(page, "#session-notice")).toBe("截图已保存");
-  const picture = await inPage(
-    page,
-    async ({ base64, colourOf }) => {
-      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: "image/png" }));
-      const video = document.getElementById("video") as HTMLVideoElement;
-      return { size: [bitmap.width, bitmap.height], received: [video.videoWidth, video.videoHeight], colour: (0, eval)(colourOf)(bitmap, bitmap.width, bitmap.height) as string };
-    },
-    { base64: (await readFile(png)).toString("base64"), colourOf: COLOUR_OF },
-  );
-  expect(picture.size).toEqual(picture.received);
+  const picture = await pictureColour(page, (await readFile(png)).toString("base64"), "image/png");
+  const received = (await pictureColour(page)).size;
+  expect(picture.size).toEqual(received);
   expect(picture.colour).toBe("b");
 
   await openMainPage(page);
@@ -157,26 +173,7 @@ test("a screenshot and a WebM recording with VP8 and Opus land in Firefox's down
   // What Firefox records: VP8 for the picture (it offers no VP9 recorder) and Opus for the sound.
   expect(bytes.includes("V_VP8")).toBe(true);
   expect(bytes.includes("A_OPUS")).toBe(true);
-  const played = await inPage(
-    page,
-    async ({ base64, colourOf }) => {
-      const video = document.createElement("video");
-      video.muted = true;
-      video.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: "video/webm" }));
-      document.body.appendChild(video);
-      await new Promise<void>((resolve, reject) => {
-        video.onloadeddata = () => resolve();
-        video.onerror = () => reject(new Error(`playback failed: ${video.error?.message}`));
-      });
-      // A stream-written WebM carries no duration; seeking to its end finds it.
-      video.currentTime = 1e9;
-      await new Promise((resolve) => (video.onseeked = resolve));
-      const result = { duration: video.currentTime, colour: (0, eval)(colourOf)(video, video.videoWidth, video.videoHeight) as string };
-      video.remove();
-      return result;
-    },
-    { base64: bytes.toString("base64"), colourOf: COLOUR_OF },
-  );
+  const played = await pictureColour(page, bytes.toString("base64"), "video/webm");
   expect(Math.abs(played.duration - length)).toBeLessThan(1);
   expect(played.colour).toBe("b");
   expect(firefox.errors).toEqual([]);
