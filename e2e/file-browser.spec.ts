@@ -166,6 +166,29 @@ test("the host lists the granted directory page by page and cannot step outside 
   expect(Object.keys(await privateTree(page)).filter((p) => p.includes("escaped"))).toEqual([]);
 });
 
+test("the host cannot leave entries the local listing hides", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const request = (op: string, fields: Rec): Promise<Rec> => host.page.evaluate(({ op, fields }) => window.demoHost.rtc.browser()!.request(op, fields), { op, fields });
+  const base = await grantPrivateDirectory(page, { "ok/keep.txt": "k", ".vantrel-tmp/part": "p" });
+  const before = await privateTree(page);
+  const refused: Rec[] = [
+    { destination: base, items: [{ file_id: 0, directory: ".vantrel-x" }] },
+    { destination: base, items: [{ file_id: 0, directory: ".VANTREL-x" }] },
+    { destination: base, items: [{ file_id: 0, directory: "ok/.vantrel-deep" }] },
+    { destination: base, items: [{ file_id: 0, directory: "new" }, { file_id: 901, directory: "new/.Vantrel-y" }] },
+    { destination: base + "/.vantrel-tmp", items: [{ file_id: 902, directory: "" }] },
+  ];
+  for (const fields of refused) expect(await request("prepare", fields)).toMatchObject({ ok: false, error: "invalid_path" });
+  expect(await request("copy", { paths: [base + "/.vantrel-tmp/part"], destination: "D:\\备份", transfer_id: "7f1c2a4e-0000-4000-8000-000000000002" })).toMatchObject({ ok: false, error: "invalid_path" });
+  expect(await privateTree(page)).toEqual(before);
+  // Nor was any place reserved for a file.
+  expect(await page.evaluate(() => (window as any).VantrelFiles.browser.reservations.size)).toBe(0);
+  // A good request still goes through.
+  expect(await request("prepare", { destination: base, items: [{ file_id: 0, directory: "ok/made" }] })).toMatchObject({ ok: true });
+  expect(await privateTree(page)).toEqual({ ...before, "ok/made/": 0 });
+});
+
 test("files from the host land in the granted directory under free names", async ({ page, servers, openHost }) => {
   const host = await openHost();
   await connected(page, servers, host);

@@ -4,7 +4,7 @@
 // file system: the directory picker needs a person.
 import type { Page } from "@playwright/test";
 import { test, expect, type DemoHost } from "./fixtures";
-import { connectToHost, grantPrivateDirectory, openLoggedInClient } from "./session-helpers";
+import { connectToHost, grantPrivateDirectory, hiddenCharacters, openLoggedInClient } from "./session-helpers";
 
 type Rec = Record<string, any>;
 
@@ -161,4 +161,38 @@ test("phone width: stacked panes with the sort chooser", async ({ page, servers,
   await page.screenshot({ path: testInfo.outputPath("file-manager-phone-demo-host.png") });
   await dialog.getByRole("button", { name: "关闭文件传输" }).click();
   await expect(dialog).toBeHidden();
+});
+
+test("host names that hide or reorder text are shown without it, and saved the way they are shown", async ({ page, servers, openHost }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  await host.page.evaluate(() => {
+    const documents = window.demoHost.rtc.browser()!.roots[0]!.children![0]!.children![0]!.children![0]!;
+    const file = (name: string) => ({ name, directory: false, size: 2048, modified_ms: null, link: false });
+    documents.children = [file("invoice\u202Efdp.exe"), file("pay\u200Broll\u200D.txt"), { ...file("\u2067相册\u2069"), directory: true, size: 0, children: [] }];
+  });
+  await grantPrivateDirectory(page, {}, false);
+  const dialog = await openFileManager(page);
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+  const remoteRows = remote.getByRole("grid", { name: "远端文件列表" }).getByRole("row");
+  await expect(remoteRows.locator(".fm-name-text")).toHaveText(["相册", "invoicefdp.exe", "payroll.txt"]);
+  expect(await remoteRows.locator(".fm-name").evaluateAll((cells) => cells.map((cell) => cell.getAttribute("title")))).toEqual(["相册", "invoicefdp.exe", "payroll.txt"]);
+  await remote.getByRole("button", { name: "浏览目录" }).click();
+  await expect(remote.getByRole("button", { name: "展开 相册" })).toBeVisible();
+  await remote.getByRole("button", { name: "浏览目录" }).click();
+
+  await remoteRows.filter({ hasText: "invoicefdp.exe" }).click();
+  await dialog.getByRole("button", { name: "发送到本机" }).click();
+  await expect(dialog.locator(".fm-task-status").first()).toHaveText("已完成");
+  await expect(dialog.locator(".fm-task-name")).toHaveText("invoicefdp.exe");
+  const local = dialog.getByRole("region", { name: "本机文件目录" });
+  await expect(local.getByRole("grid", { name: "本机文件列表" }).getByRole("row").locator(".fm-name-text")).toHaveText(["invoicefdp.exe"]);
+  expect(await page.evaluate(async () => {
+    const names: string[] = [];
+    for await (const name of (await navigator.storage.getDirectory() as any).keys()) names.push(name);
+    return names;
+  })).toEqual(["invoicefdp.exe"]);
+  expect(await hiddenCharacters(page)).toEqual([]);
+  await page.screenshot({ path: testInfo.outputPath("file-manager-hostile-names.png") });
 });

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { test, expect, type DemoHost } from "./fixtures";
-import { connectToHost, openLoggedInClient } from "./session-helpers";
+import { connectToHost, hiddenCharacters, openLoggedInClient } from "./session-helpers";
 
 type ItemView = { id: number; direction: string; name: string; status: string; bytes: number; total: number; detail: string };
 
@@ -291,4 +291,34 @@ test("after a hard reload, which leaves the page without its download worker, a 
   // Far inside the writer's 30 s wait for control.
   expect(Date.now() - started).toBeLessThan(10_000);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});
+
+test("names from the host are saved and shown the way they land on disk", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator(".session-tile", { hasText: "文件传输" }).click();
+  const long = "文".repeat(120);
+  const names: [string, string][] = [
+    ["CON", "CON_"],
+    ["nul.txt", "nul_.txt"],
+    [long + ".txt", "文".repeat(83) + ".txt"],
+    ["invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["pay\u200Broll\u200D.txt", "payroll.txt"],
+    ["\uFEFFbom.txt", "bom.txt"],
+    ["bell\u0007\u0085.txt", "bell_.txt"],
+  ];
+  const rows = page.locator("#file-transfer-list .transfer-row");
+  for (const [index, [sent, saved]] of names.entries()) {
+    const download = page.waitForEvent("download", { timeout: 20_000 });
+    await host.page.evaluate((name) => window.demoHost.rtc.files()!.send(name, { size: 3000 }), sent);
+    expect((await download).suggestedFilename()).toBe(saved);
+    await expect(rows.nth(index)).toHaveAttribute("data-status", "completed");
+    await expect(rows.nth(index).locator(".transfer-name")).toHaveText(saved);
+    await expect(rows.nth(index).locator(".transfer-name")).toHaveAttribute("title", saved);
+    await expect(rows.nth(index).getByRole("button", { name: `移除记录 ${saved}` })).toBeAttached();
+  }
+  expect(new TextEncoder().encode(names[2]![1]).byteLength).toBeLessThanOrEqual(255);
+  expect(await hiddenCharacters(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("hostile-names.png") });
 });

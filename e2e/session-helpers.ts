@@ -95,3 +95,25 @@ export async function grantPrivateDirectory(page: Page, files: Record<string, st
     { files, open },
   );
 }
+
+/** Text nodes, tooltips and accessible names on the page that carry characters which hide or reorder text. */
+export function hiddenCharacters(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hidden = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeType === Node.TEXT_NODE) {
+        // Layout whitespace of the markup itself is not a name.
+        const text = node.textContent!.replace(/^[\t\n ]+|[\t\n ]+$/g, "");
+        if (hidden.test(text)) found.push(JSON.stringify(text));
+        continue;
+      }
+      for (const name of ["title", "aria-label"]) {
+        const value = (node as Element).getAttribute(name);
+        if (value && hidden.test(value)) found.push(JSON.stringify(value));
+      }
+    }
+    return found;
+  });
+}

@@ -1,10 +1,11 @@
 // Copies both ways: uploads announced to the host ("prepare") before their files go out, downloads
 // asked of the host ("copy"), and the places reserved for the files the host will send.
 import type { DirectoryEntry, DirectoryHandleLike, FileSink, LocalDirectoryService, TransferItem, UploadItem } from "../registry";
+import { fitName, safeFileName } from "../common/safe_name";
 import { MAX_SELECTION } from "../common/wire";
 import { manager, safely, type BrowserCore } from "./core";
 import { coded, failure } from "./failures";
-import { isComponent, isPathText, utf8Length } from "./paths";
+import { isComponent, isHidden, isPathText, utf8Length } from "./paths";
 
 export const MAX_DESTINATIONS = 128;
 export const BATCH_ITEMS = 32;
@@ -21,6 +22,8 @@ export interface DownloadContext {
   path: string;
   local: LocalDirectoryService | null;
   finished: boolean;
+  /** Folders made for it; they count against the reservations until it ends. */
+  folders: number;
 }
 
 export interface Reservation {
@@ -36,16 +39,19 @@ export function splitName(name: string): [string, string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
 }
 
+/** The n-th name to try; the number never pushes a name past what file systems take. */
 export function alternative(name: string, n: number): string {
   if (n === 0) return name;
   const [stem, extension] = splitName(name);
-  return `${stem} (${n})${extension}`;
+  return fitName(stem, ` (${n})${extension}`);
 }
 
 export class Copies {
   readonly reservations = new Map<number, Reservation>();
   readonly destinations = new Map<string, DownloadContext>();
   uploading = false;
+  /** Folders the host made in the granted directory outside a download of ours, since it was granted. */
+  grantFolders = 0;
 
   constructor(private readonly core: BrowserCore) {}
 
@@ -132,7 +138,7 @@ export class Copies {
     const referenced = new Set([...this.reservations.values()].map((reservation) => reservation.context));
     for (const [id, context] of this.destinations) if (context.finished && !referenced.has(context)) this.destinations.delete(id);
     if (this.destinations.size >= MAX_DESTINATIONS) throw failure("busy");
-    this.destinations.set(transferId, { path, local: granted ? local : null, finished: false });
+    this.destinations.set(transferId, { path, local: granted ? local : null, finished: false, folders: 0 });
     try {
       await core.request({ op: "copy", paths: entries.map((entry) => entry.path), destination: path, transfer_id: transferId });
     } catch (error) {
@@ -140,6 +146,19 @@ export class Copies {
       throw error;
     }
     core.feedback(granted ? TEXTS.requestedToDirectory : TEXTS.requestedToDownloads, false);
+  }
+
+  countFolder(context: DownloadContext | null): void {
+    // An ended download's place is still found by its path, but no longer excuses what is made there.
+    if (context && !context.finished) context.folders += 1;
+    else this.grantFolders += 1;
+  }
+
+  /** Folders that still count against the reservations. */
+  folderCount(): number {
+    let count = this.grantFolders;
+    for (const context of this.destinations.values()) if (!context.finished) count += context.folders;
+    return count;
   }
 
   /** A host's "copy" has ended, one way or the other. */
@@ -155,13 +174,16 @@ export class Copies {
     this.reservations.delete(item.id);
     const directory = reservation.directory;
     if (!directory) return false;
-    if (!isComponent(item.name)) throw failure("invalid_path");
+    // The name was made safe on arrival; one our own listing would hide is made visible instead.
+    let base = safeFileName(item.name);
+    if (isHidden(base)) base = "_" + base;
+    if (!isComponent(base)) throw failure("invalid_path");
     const gone = () => this.core.closed || !this.core.files.receiving(item);
     let chosen = "";
     let handle: Awaited<ReturnType<DirectoryHandleLike["getFileHandle"]>> | null = null;
     for (let n = 0; n <= MAX_ALTERNATIVES && !handle; n++) {
       if (gone()) throw failure("disconnected");
-      const name = alternative(item.name, n);
+      const name = alternative(base, n);
       try {
         await directory.getFileHandle(name);
         continue; // taken by a file

@@ -4,13 +4,11 @@
 import type { DirectoryEntry, DirectoryHandleLike, DirectoryListing, FileHandleLike, LocalDirectoryService, UploadItem } from "../registry";
 import { MAX_SELECTION } from "../common/wire";
 import { coded, failure } from "./failures";
-import { components, dateText, isComponent, pathText } from "./paths";
+import { HIDDEN_PREFIX, components, dateText, isComponent, pathText } from "./paths";
 
 export const MAX_ENTRIES = 4096;
 /** Files whose details are read at the same time. */
 export const DETAIL_GROUP = 32;
-/** The page's own working files; never listed, never sent. */
-export const HIDDEN_PREFIX = ".vantrel-";
 export const PICKED_NAME = "已选择的文件";
 
 type Node = { directory: true } | { directory: false; file: File };

@@ -2,10 +2,11 @@
 // listings (held as snapshots while the host pages through them), uploads it asks for ("copy"),
 // places it reserves for files it will send ("prepare"), and cancels of our sends.
 import type { DirectoryEntry, DirectoryListing } from "../registry";
+import { safeFileName } from "../common/safe_name";
 import { MAX_TRANSFER_ID, isRecord, isWhole, manager, safely, type BrowserCore, type Rec } from "./core";
 import type { Copies, Reservation } from "./copies";
 import { codeOf, coded, failure, isPermissionError } from "./failures";
-import { ROOTS, components, pathText, utf8Length } from "./paths";
+import { ROOTS, hostComponents, pathText, utf8Length } from "./paths";
 
 export const MAX_SERVICE = 512;
 export const MAX_PAGE_ENTRIES = 512;
@@ -126,17 +127,19 @@ export class HostRequests {
     if (context && destination !== context.path) throw failure("invalid_path");
 
     const items = message.items;
-    if (!Array.isArray(items) || items.length < 1 || items.length > MAX_PREPARE_ITEMS || reservations.size + items.length > MAX_RESERVATIONS) {
+    // Folders count like files: made once, they would otherwise never stop a host from making more.
+    if (!Array.isArray(items) || items.length < 1 || items.length > MAX_PREPARE_ITEMS || reservations.size + this.copies.folderCount() + items.length > MAX_RESERVATIONS) {
       throw failure("invalid_request");
     }
     const granted = Boolean(local?.handle);
+    if (granted) hostComponents(local!.relative(destination));
     const seen = new Set<number>();
     const parsed = items.map((raw) => {
       if (!isRecord(raw) || !isWhole(raw.file_id, MAX_FILE_ID)) throw failure("invalid_request");
       const id = raw.file_id;
       if (id !== 0 && (seen.has(id) || reservations.has(id) || core.files.incoming.has(id) || core.files.finished.has(id))) throw failure("invalid_request");
       seen.add(id);
-      const parts = components(raw.directory);
+      const parts = hostComponents(raw.directory);
       if (!granted && (id === 0 || parts.length > 0)) throw failure("folder_download");
       return { id, parts };
     });
@@ -148,11 +151,12 @@ export class HostRequests {
         if (core.closed) throw failure("disconnected");
         let directory = root;
         try {
-          for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
+          for (const part of parts) directory = await directory.getDirectoryHandle(safeFileName(part), { create: true });
         } catch (error) {
           throw coded(error, "directory_not_writable");
         }
         if (id !== 0) made.push([id, { directory, local, path: destination, context: context ?? null }]);
+        else this.copies.countFolder(context ?? null);
       }
     } else {
       for (const { id } of parsed) made.push([id, { directory: null, local, path: destination, context: context ?? null }]);
@@ -194,6 +198,7 @@ export class HostRequests {
         };
       } else {
         const path = pathText(message.path ?? "");
+        if (path !== "") hostComponents(local.relative(path));
         listing = await local.list(path === "" ? local.base : path, () => !core.closed && core.local === local);
       }
     }
@@ -218,6 +223,7 @@ export class HostRequests {
     const destination = pathText(message.destination);
     const transferId = typeof message.transfer_id === "string" && message.transfer_id.length <= MAX_TRANSFER_ID ? message.transfer_id : undefined;
     const paths = message.paths as readonly string[];
+    if (Array.isArray(paths)) for (const path of paths) if (typeof path === "string") hostComponents(local.relative(path));
     // The upload waits for its own "prepare" replies, so it must not hold up this chain; it starts
     // once the reply is out, so that its notice can never overtake the reply.
     afterReply.push(() => {

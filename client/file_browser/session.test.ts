@@ -533,6 +533,13 @@ describe("reservations and received files", () => {
     ["a directory leaving the destination", { items: [{ file_id: 0, directory: "../out" }] }, "invalid_path"],
     ["an absolute directory", { items: [{ file_id: 1, directory: "/etc" }] }, "invalid_path"],
     ["a destination outside the directory", { destination: "/local/other", items: [{ file_id: 1, directory: "" }] }, "invalid_path"],
+    // Entries our own listing hides, whatever their case and wherever in the path.
+    ["a hidden folder", { items: [{ file_id: 0, directory: ".vantrel-x" }] }, "invalid_path"],
+    ["a hidden folder in capitals", { items: [{ file_id: 0, directory: ".VANTREL-x" }] }, "invalid_path"],
+    ["a hidden folder further down", { items: [{ file_id: 0, directory: "ok/.vantrel-deep" }] }, "invalid_path"],
+    ["a file in a hidden folder", { items: [{ file_id: 1, directory: ".Vantrel-cache" }] }, "invalid_path"],
+    ["a hidden folder behind an invisible character", { items: [{ file_id: 0, directory: "\u200B.vantrel-x" }] }, "invalid_path"],
+    ["a hidden folder among good ones", { items: [{ file_id: 0, directory: "fine" }, { file_id: 0, directory: "fine/.vantrel-x" }] }, "invalid_path"],
   ])("refuses %s and reserves nothing", async (_, fields, error) => {
     const h = harness();
     const { root, local } = granted(h);
@@ -541,6 +548,72 @@ describe("reservations and received files", () => {
     expect(await h.replyTo(1)).toMatchObject({ ok: false, error });
     expect(h.browser.reservations.size).toBe(0);
     expect(root.tree()).toEqual([]);
+  });
+
+  it("never lets the host into a hidden folder: destinations, copies and listings", async () => {
+    const h = harness();
+    const { root, local } = granted(h);
+    root.dir(".vantrel-cache").file("secret.txt", "s");
+    const before = root.tree();
+    h.host({ op: "prepare", id: 1, destination: local.base + "/.vantrel-cache", items: [{ file_id: 1, directory: "" }, { file_id: 0, directory: "made" }] });
+    h.host({ op: "copy", id: 2, paths: [local.base + "/.vantrel-cache/secret.txt"], destination: "C:\\in", transfer_id: "t" });
+    h.host({ op: "list", id: 3, path: local.base + "/.VANTREL-cache" });
+    for (const id of [1, 2, 3]) expect(await h.replyTo(id)).toMatchObject({ ok: false, error: "invalid_path" });
+    expect(root.tree()).toEqual(before);
+    expect(h.browser.reservations.size).toBe(0);
+    expect(h.out().filter((m) => m.op === "prepare" || m.op === "notice")).toEqual([]);
+  });
+
+  it("makes the folders and files it creates safe, and keeps their names within 255 bytes", async () => {
+    const h = harness();
+    const { root, local } = granted(h);
+    const long = "文".repeat(83) + ".txt";
+    root.file(long);
+    h.host({
+      op: "prepare",
+      id: 1,
+      destination: local.base,
+      items: [
+        { file_id: 0, directory: "CON/a?b\u202E. " },
+        { file_id: 51, directory: "CON/a?b\u202E. " },
+        { file_id: 52, directory: "" },
+      ],
+    });
+    expect(await h.replyTo(1)).toMatchObject({ ok: true });
+    // A name our own listing would hide arrives visible.
+    expect(await h.browser.openTarget(item(51, ".vantrel-x"))).toBe(true);
+    expect(await h.browser.openTarget(item(52, long))).toBe(true);
+    const numbered = "文".repeat(82) + " (1).txt";
+    expect(new TextEncoder().encode(numbered).byteLength).toBeLessThanOrEqual(255);
+    expect(root.tree().sort()).toEqual(["CON_/", "CON_/a_b/", "CON_/a_b/_.vantrel-x", long, numbered].sort());
+  });
+
+  it("counts folders against the reservations: the host's until a new grant, a download's until it ends", async () => {
+    const h = harness();
+    const { local } = granted(h);
+    const folders = (prefix: string) => Array.from({ length: 64 }, (_, i) => ({ file_id: 0, directory: `${prefix}${i}` }));
+    let id = 0;
+    const send = (fields: Rec) => h.host({ op: "prepare", id: ++id, destination: local.base, ...fields });
+    const prepare = async (fields: Rec) => {
+      send(fields);
+      return (await h.replyTo(id)).ok;
+    };
+    for (let batch = 0; batch < 127; batch++) send({ items: folders(`h${batch}-`) });
+    await h.replyTo(id);
+    expect(h.out().filter((m) => m.op === "reply" && m.ok === true)).toHaveLength(127);
+    const download = h.browser.download([entry("d", { path: "C:\\d", directory: true })], local.base);
+    await vi.waitFor(() => expect(h.out().some((m) => m.op === "copy")).toBe(true));
+    h.answer("copy", { ok: true, message: "queued" });
+    await download;
+    const copy = h.out().filter((m) => m.op === "copy").pop()!;
+    expect(await prepare({ transfer_id: copy.transfer_id, items: folders("d-") })).toBe(true);
+    // 8192 folders made: not one more, file or folder.
+    expect(await prepare({ items: [{ file_id: 61, directory: "" }] })).toBe(false);
+    h.host({ op: "notice", id: 900, transfer_id: copy.transfer_id, ok: true, message: "queued" });
+    expect(await prepare({ items: folders("after-") })).toBe(true);
+    expect(await prepare({ items: [{ file_id: 62, directory: "" }] })).toBe(false);
+    h.browser.selectLocal(local);
+    expect(await prepare({ items: [{ file_id: 63, directory: "" }] })).toBe(true);
   });
 
   it("without a granted directory serves only downloads, plain files only", async () => {

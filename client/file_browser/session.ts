@@ -212,6 +212,7 @@ export class FileBrowserSession implements BrowserCore {
     if (this.closed) return;
     this.local = local;
     this.host.snapshots.clear();
+    this.copies.grantFolders = 0;
     this.advertise();
     this.notify();
   }

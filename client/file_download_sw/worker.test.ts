@@ -296,6 +296,8 @@ describe("download worker", () => {
   it.each([
     ["a/b\\c\u0001d\u007f.txt", "a_b_c_d_.txt"],
     ["报告.pdf", "报告.pdf"],
+    ["nul.txt", "nul_.txt"],
+    ["invoice\u202Efdp.exe", "invoicefdp.exe"],
   ])("offers %j to the download manager as %j", (name, safe) => {
     expect(sanitizeDownloadName(name)).toBe(safe);
   });

@@ -1,5 +1,6 @@
 // The download worker: serves each prepared job once, as a streamed attachment that the page feeds
 // chunk by chunk. Requests outside the download path are left to the network; nothing is cached.
+import { safeFileName } from "../common/safe_name";
 import { DOWNLOAD_PATH, DOWNLOAD_PROTOCOL_VERSION } from "../common/wire";
 
 export const MAX_CHUNK = 65536;
@@ -59,9 +60,9 @@ export interface Job {
   release: () => void;
 }
 
-/** Control characters and path separators never reach the download manager. */
+/** Control characters, path separators and names a file system refuses never reach the download manager. */
 export function sanitizeDownloadName(name: string): string {
-  return name.replace(/[\u0000-\u001f\u007f/\\]/g, "_");
+  return safeFileName(name);
 }
 
 const KEEP = /^[A-Za-z0-9\-_.!~]$/;

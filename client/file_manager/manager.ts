@@ -2,6 +2,7 @@
 // button, drag or drop, and the list of transfer tasks. All transfer state lives in the browser and
 // its file transfer session; the window reads it on every update and asks them to act. Its elements
 // and listeners are made on the first open and owned by one lifetime, which close() ends.
+import { displayName } from "../common/safe_name";
 import { Lifetime } from "../common/lifetime";
 import type { FileManagerService, FileTransferService, RegistryLookup, VantrelControl, VantrelSessionControlsService } from "../registry";
 import { Choosers, directoryPicker } from "./choosers";
@@ -390,12 +391,11 @@ export class FileManager implements FileManagerService {
   private renderAll(): void {
     const parts = this.build();
     const browser = this.browser;
-    const name = browser && browser.name !== TEXTS.defaultHostName ? browser.name : "";
+    const name = browser && browser.name !== TEXTS.defaultHostName ? displayName(browser.name) : "";
     parts.view.host.textContent = name;
     parts.view.host.title = name;
     const local = browser?.local;
-    parts.panes.local.view.location.textContent = local?.name ?? "";
-    parts.panes.local.view.location.title = local?.name ?? "";
+    parts.panes.local.view.location.textContent = parts.panes.local.view.location.title = displayName(local?.name ?? "");
     parts.panes.remote.view.location.textContent = "";
     parts.view.refresh.disabled = !browser;
     parts.sender.render();

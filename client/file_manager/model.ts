@@ -1,5 +1,6 @@
 // Pure rules of the window: size texts, filtering and sorting, selection, the send button and hint,
 // the empty state and the task list's texts. The window applies them to the DOM.
+import { displayName } from "../common/safe_name";
 import type { TransferItem } from "../registry";
 import { DIRECTION_LABELS, SIDE_TITLES, STATUS_LABELS, TEXTS, type Side } from "./texts";
 import type { Entry } from "./types";
@@ -259,12 +260,13 @@ export function taskProgress(item: TransferItem): number {
 export function taskTexts(item: TransferItem): { direction: string; status: string; progressLabel: string; buttonText: string; buttonLabel: string } {
   const direction = DIRECTION_LABELS[item.direction] ?? "";
   const running = isRunning(item);
+  const name = displayName(item.name);
   return {
     direction,
     status: STATUS_LABELS[item.status] ?? item.status,
-    progressLabel: `${item.name} ${direction}${TEXTS.progressSuffix}`,
+    progressLabel: `${name} ${direction}${TEXTS.progressSuffix}`,
     buttonText: running ? TEXTS.cancel : TEXTS.removeMark,
-    buttonLabel: running ? `${TEXTS.cancel}${direction} ${item.name}` : `${TEXTS.removeRecord} ${item.name}`,
+    buttonLabel: running ? `${TEXTS.cancel}${direction} ${name}` : `${TEXTS.removeRecord} ${name}`,
   };
 }
 

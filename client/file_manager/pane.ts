@@ -1,5 +1,6 @@
 // One pane of the window: its listing, filter, sort and selection, and how it paints them. The
 // rows are a virtual list: only the rows in view and a margin exist.
+import { displayName } from "../common/safe_name";
 import { countText, dateCell, emptyState, format, paintRange, selectAllState, visibleEntries, type SortColumn } from "./model";
 import { TEXTS, paneLabel, type Side } from "./texts";
 import type { BrowserLike, Entry, Listing } from "./types";
@@ -228,13 +229,14 @@ export class Pane {
     row.classList.toggle("fm-link", !!entry.link);
     row.draggable = !entry.link;
     const check = el(doc, "span", "fm-cell fm-check", { role: "gridcell" });
-    const box = el(doc, "input", "", { type: "checkbox", tabindex: "-1", "aria-label": paneLabel.selectRow(entry.name) });
+    const name = displayName(entry.name);
+    const box = el(doc, "input", "", { type: "checkbox", tabindex: "-1", "aria-label": paneLabel.selectRow(name) });
     box.checked = selected;
     box.disabled = !!entry.link;
     check.append(box);
-    const nameCell = el(doc, "span", "fm-cell fm-name", { role: "gridcell", title: entry.name + (entry.link ? TEXTS.link : "") });
+    const nameCell = el(doc, "span", "fm-cell fm-name", { role: "gridcell", title: name + (entry.link ? TEXTS.link : "") });
     nameCell.append(icon(doc, entry.directory ? "fm-kind fm-folder" : "fm-kind fm-file", ...(entry.directory ? ICONS.folder : ICONS.file)));
-    nameCell.append(el(doc, "span", "fm-name-text", {}, entry.name));
+    nameCell.append(el(doc, "span", "fm-name-text", {}, name));
     const date = el(doc, "span", "fm-cell fm-date", { role: "gridcell", title: entry.modified ?? "" }, dateCell(entry.modified));
     const size = el(doc, "span", "fm-cell fm-size", { role: "gridcell" }, entry.directory ? "—" : format(entry.size));
     row.append(check, nameCell, date, size);

@@ -2,6 +2,7 @@
 // rows are updated in place while neither the items nor the scroll row change.
 import type { Lifetime } from "../common/lifetime";
 import type { FileTransferService, TransferItem } from "../registry";
+import { displayName } from "../common/safe_name";
 import { format, isRunning, taskProgress, taskTexts, tasksToggleText } from "./model";
 import { DIRECTION_LABELS } from "./texts";
 import { el, type WindowView } from "./view";
@@ -119,8 +120,7 @@ export class TaskList {
     const [direction, name, size, bar, status, button] = Array.from(row.children) as HTMLElement[];
     const t = taskTexts(item);
     direction.textContent = DIRECTION_LABELS[item.direction] ?? "";
-    name.textContent = item.name;
-    name.title = item.name;
+    name.textContent = name.title = displayName(item.name);
     size.textContent = format(item.total);
     const progress = taskProgress(item);
     bar.setAttribute("aria-label", t.progressLabel);

@@ -1,6 +1,7 @@
 // The tree popup of a pane: a toolbar of places and the pane's directories, expandable level by
 // level. One delegated click listener serves every button, so rows come and go without listeners.
 import type { Lifetime } from "../common/lifetime";
+import { displayName } from "../common/safe_name";
 import { compareNames } from "./model";
 import { withPaths, type Pane } from "./pane";
 import { TEXTS, paneLabel } from "./texts";
@@ -115,8 +116,9 @@ export class TreePopup {
     else this.ctx.load(pane, tool === "disks" ? "@roots" : "");
   }
 
-  private row(name: string, path: string, level: number): HTMLElement {
+  private row(rawName: string, path: string, level: number): HTMLElement {
     const { doc } = this.ctx;
+    const name = displayName(rawName);
     const node = el(doc, "div", "fm-tree-node");
     const row = el(doc, "div", "fm-tree-row");
     row.style.paddingLeft = `${Math.min(level, TREE_MAX_LEVEL) * TREE_INDENT + 4}px`;

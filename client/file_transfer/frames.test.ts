@@ -51,6 +51,10 @@ describe("file frames", () => {
     ["a<b>c\"d|e?f*g\u0001\u007f.txt", "a_b_c_d_e_f_g__.txt"],
     ["dir\\sub\\报告.pdf", "报告.pdf"],
     ["name. . ", "name"],
+    // Only what follows the last separator meets the shared rules.
+    ["dir/CON", "CON_"],
+    ["a\u202E/b\u200B.txt", "b.txt"],
+    ["x/\u202Eexe.pdf", "exe.pdf"],
   ])("makes the received name %j safe as %j", (name, safe) => {
     expect(safeName(name)).toBe(safe);
   });

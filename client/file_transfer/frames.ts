@@ -1,5 +1,6 @@
 // Wire records of the file channels: packed little-endian chunk headers (also cancel frames) on
 // "file" and acknowledgements on "file_feedback", laid out exactly as the host reads them.
+import { safeFileName } from "../common/safe_name";
 
 export const CHUNK_MAGIC = 0x4a4e544d;
 export const ACK_MAGIC = 0x4a4e5443;
@@ -129,9 +130,7 @@ export function decodeName(bytes: Uint8Array): string | null {
   }
 }
 
-/** A received name made safe to show and to save: no path, no reserved characters, never empty. */
+/** A received name made safe to show and to save: only what follows the host's last separator, then the shared rules. */
 export function safeName(name: string): string {
-  const base = name.replace(/\\/g, "/").split("/").pop() ?? "";
-  const cleaned = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_").replace(/[. ]+$/, "");
-  return cleaned || "download";
+  return safeFileName(name.replace(/\\/g, "/").split("/").pop() ?? "");
 }

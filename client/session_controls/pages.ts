@@ -1,5 +1,6 @@
 // The panel's sub-pages: each render reads the state object another module publishes and redraws
 // its page from it, so renders may come at any time and in any order.
+import { displayName } from "../common/safe_name";
 import { DEFAULT_VIDEO_SETTINGS } from "../common/wire";
 import type { DisplayResolutionRecord, DisplayResolutionSession, FileTransferService, TransferItem, VantrelClipboardService } from "../registry";
 import type { ControlsEnvironment, SessionControls } from "./controls";
@@ -275,7 +276,7 @@ export class PagesRenderer {
 
   private createFileRow(session: Partial<FileTransferService>, item: TransferItem): FileRow {
     const doc = this.doc;
-    const name = typeof item.name === "string" ? item.name : "";
+    const name = typeof item.name === "string" ? displayName(item.name) : "";
     const row = doc.createElement("li");
     row.className = "transfer-row";
     const head = doc.createElement("div");
