@@ -26,7 +26,7 @@ const MEMORY_CEILING = 64 * MIB;
 type Servers = { clientUrl: string; hostUrl: string; signalingUrl: string };
 
 
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+export const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 /**
  * The floor's channel ends, installed in both pages as `window[key]`: `send(size, reply)` puts `size`
@@ -34,7 +34,7 @@ const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
  * resolves with the time until the other side has counted every byte. With `reply` the other side
  * answers every message with 28 bytes, as a file receiver acknowledges every chunk.
  */
-const RAW_ENDS = `(key, channel) => {
+export const RAW_ENDS = `(key, channel) => {
   const CHUNK = 16384, CEILING = 262144, REPLY = 28;
   let expected = 0, counted = 0, replying = false, onDone = null;
   channel.binaryType = "arraybuffer";
@@ -154,7 +154,7 @@ async function openPair(context: BrowserContext, servers: Servers): Promise<{ cl
  * Resolves in the page once the newest transfer item of that name has completed, with the elapsed
  * time and the longest time its byte count stood still (a stall).
  */
-const WAIT_ITEM = `(name, start) => new Promise((resolve, reject) => {
+export const WAIT_ITEM = `(name, start) => new Promise((resolve, reject) => {
   let bytes = -1, moved = start, still = 0;
   const poll = () => {
     const now = performance.now();
@@ -167,7 +167,7 @@ const WAIT_ITEM = `(name, start) => new Promise((resolve, reject) => {
   poll();
 })`;
 
-interface Timed {
+export interface Timed {
   ms: number;
   stall: number;
 }
@@ -177,7 +177,7 @@ interface Timed {
  * once the file's bytes have reached the browser, as a picked file's have: the first read of a blob
  * just made waits 40-50 ms for that.
  */
-function clientSend(client: Page, name: string, size: number): Promise<Timed> {
+export function clientSend(client: Page, name: string, size: number): Promise<Timed> {
   return client.evaluate(
     async ({ name, size, wait }) => {
       const file = new File([new Uint8Array(size).fill(7)], name);
@@ -191,7 +191,7 @@ function clientSend(client: Page, name: string, size: number): Promise<Timed> {
 }
 
 /** Host → client → downloads: timed in the client page from the request to the accepted end. */
-async function clientReceive(client: Page, host: Page, name: string, size: number): Promise<Timed> {
+export async function clientReceive(client: Page, host: Page, name: string, size: number): Promise<Timed> {
   const download = client.waitForEvent("download", { timeout: 60_000 });
   await host.evaluate((size) => {
     const w = window as any;

@@ -419,7 +419,11 @@ export class DemoRtcHost {
   }
 }
 
-/** Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high, resolutions=off, browser=1. */
+/**
+ * Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high,
+ * resolutions=off, browser=1; turn=turn:host:port with turnUser and turnPass relays every route
+ * through that TURN server (the shaped path of `npm run shaper`).
+ */
 export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOptions> {
   const options: Partial<HostRtcOptions> = {};
   const video = query.get("video");
@@ -431,6 +435,11 @@ export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOpti
   if (query.get("silent") === "1") options.silent = true;
   if (query.get("resolutions") === "off") options.resolutions = false;
   if (query.get("browser") === "1") options.browser = true;
+  const turn = query.get("turn");
+  if (turn?.startsWith("turn:")) {
+    options.iceServers = [{ urls: turn, username: query.get("turnUser") ?? "", credential: query.get("turnPass") ?? "" }];
+    options.relayOnly = true;
+  }
   return options;
 }
 

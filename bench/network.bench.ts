@@ -1,0 +1,264 @@
+// The client on shaped paths (dev/shaper: the demo host relayed through coturn, its leg delayed,
+// jittered, dropped and rate-limited by profile), each figure against its floor on the same path in
+// the same run: a bare peer connection of the two pages over the same relay, with a canvas track and
+// a reliable ordered channel fed with no window but the transport's own. `npm run bench -- network`;
+// VANTREL_BENCH_RUNS (default 3) and VANTREL_BENCH_PATHS (default all, e.g. "far,mobile") narrow it.
+import type { Browser, Page } from "@playwright/test";
+import { startShapedPath, type ShapedPath } from "../e2e/shaped-path";
+import { PROFILES, isProfileName, lossLimitedRate, type PathProfile, type ProfileName } from "../dev/shaper/profiles";
+import { median, startPeers } from "./common";
+import { RAW_ENDS, clientReceive, clientSend, mbps } from "./transfer.bench";
+
+const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 3);
+const MIB = 1048576;
+/** Each transfer takes some seconds at the path's loss-limited rate. */
+const TRANSFER_BYTES: Record<ProfileName, number> = { broadband: 4 * MIB, far: MIB, mobile: MIB, blackout: 2 * MIB };
+/** Least ratio of the client's file rate to the raw channel's on the same path. */
+const FILE_FLOOR: Record<ProfileName, number> = { broadband: 0.85, far: 0.8, mobile: 0.8, blackout: 0.8 };
+const KEY_PRESSES = 9;
+
+type Servers = { clientUrl: string; hostUrl: string; signalingUrl: string };
+
+/**
+ * The floor's peer connection, signalled over a BroadcastChannel: the host side relays through the
+ * shaped path as the demo host does and sends a canvas track (drawn every 33 ms) and one reliable
+ * ordered channel. `window.__floor` holds its ends.
+ */
+const FLOOR_SCRIPT = `(role, iceServer, ends) => {
+  const bus = new BroadcastChannel("vantrel-network-floor");
+  const pc = role === "host" ? new RTCPeerConnection({ iceServers: [iceServer], iceTransportPolicy: "relay" }) : new RTCPeerConnection();
+  const floor = window.__floor = { pc, firstFrameAt: null, frames: [], keys: [] };
+  const opened = new Promise((resolve) => {
+    const use = (c) => {
+      const ready = () => {
+        ends("__raw", c);
+        c.addEventListener("message", ({ data }) => { if (typeof data === "string" && data.startsWith("key:")) floor.keys.push({ sent: Number(data.slice(4)), at: performance.timeOrigin + performance.now() }); });
+        floor.channel = c;
+        resolve();
+      };
+      if (c.readyState === "open") ready(); else c.addEventListener("open", ready);
+    };
+    if (role === "host") use(pc.createDataChannel("raw", { ordered: true }));
+    else pc.ondatachannel = (e) => use(e.channel);
+  });
+  floor.opened = opened;
+  if (role === "host") {
+    const canvas = document.createElement("canvas");
+    canvas.width = 640; canvas.height = 360;
+    const g = canvas.getContext("2d");
+    let n = 0;
+    setInterval(() => { g.fillStyle = "hsl(" + (n++ * 7 % 360) + ",60%,50%)"; g.fillRect(0, 0, 640, 360); g.fillStyle = "#fff"; g.fillRect((n * 9) % 600, 160, 40, 40); }, 33);
+    floor.track = canvas.captureStream().getVideoTracks()[0];
+    floor.sender = pc.addTrack(floor.track);
+  } else {
+    pc.ontrack = (e) => {
+      const video = document.createElement("video");
+      video.muted = true; video.playsInline = true; video.autoplay = true;
+      video.srcObject = new MediaStream([e.track]);
+      video.style.cssText = "position:fixed;right:0;bottom:0;width:64px;height:36px";
+      document.body.append(video);
+      const tick = () => { const t = performance.timeOrigin + performance.now(); floor.firstFrameAt ??= t; floor.frames.push(t); if (floor.frames.length > 4000) floor.frames.splice(0, 2000); video.requestVideoFrameCallback(tick); };
+      video.requestVideoFrameCallback(tick);
+    };
+  }
+  pc.onicecandidate = (e) => e.candidate && bus.postMessage({ to: role === "host" ? "client" : "host", candidate: e.candidate.toJSON() });
+  bus.onmessage = async ({ data: m }) => {
+    if (m.to !== role) return;
+    if (m.sdp) {
+      await pc.setRemoteDescription(m.sdp);
+      if (m.sdp.type === "offer") {
+        await pc.setLocalDescription(await pc.createAnswer());
+        bus.postMessage({ to: "host", sdp: pc.localDescription.toJSON() });
+      }
+    } else if (m.candidate) await pc.addIceCandidate(m.candidate);
+  };
+  floor.offer = async () => {
+    const start = performance.timeOrigin + performance.now();
+    await pc.setLocalDescription(await pc.createOffer());
+    bus.postMessage({ to: "client", sdp: pc.localDescription.toJSON() });
+    return start;
+  };
+}`;
+
+/** Presented frames of the client's own video surface, by wall time, kept in `window.__frames`. */
+const WATCH_FRAMES = `(() => {
+  const frames = window.__frames = [];
+  const video = document.getElementById("video");
+  const tick = () => { frames.push(performance.timeOrigin + performance.now()); if (frames.length > 4000) frames.splice(0, 2000); video.requestVideoFrameCallback(tick); };
+  video.requestVideoFrameCallback(tick);
+})()`;
+
+const now = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
+
+async function poll<T>(page: Page, fn: string, timeout = 60_000): Promise<T> {
+  return (await (await page.waitForFunction(fn, undefined, { timeout, polling: 10 })).jsonValue()) as T;
+}
+
+interface Run {
+  connect: number;
+  connectFloor: number;
+  input: number;
+  inputFloor: number;
+  send: number;
+  sendFloor: number;
+  receive: number;
+  receiveFloor: number;
+  /** Blackout only: from the end of the outage to the next presented frame. */
+  resume?: number;
+  resumeFloor?: number;
+}
+
+async function oneRun(browser: Browser, servers: Servers, name: ProfileName, index: number): Promise<Run> {
+  const path: ShapedPath = await startShapedPath(name, index + 1);
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  try {
+    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    const host = await context.newPage();
+    const turn = path.iceServer;
+    const query = new URLSearchParams({ server: servers.signalingUrl, displays: "1", audio: "0", turn: String((turn.urls as string[])[0]), turnUser: String(turn.username), turnPass: String(turn.credential) });
+    await host.goto(`${servers.hostUrl}?${query}`);
+    await host.evaluate(() => window.demoHost.registered);
+    const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
+    const client = await context.newPage();
+    await client.goto(servers.clientUrl);
+    await client.locator("#signaling-url").fill(servers.signalingUrl);
+    await client.locator("#select-node").click();
+    await client.locator("#transmission-id").fill(deviceId);
+    await client.locator("#transmission-pwd").fill(password);
+    await client.waitForFunction(() => !(document.getElementById("connect") as HTMLButtonElement).disabled, undefined, { timeout: 15_000 });
+
+    // Connect → first frame: from the button to the first presented frame, which hides the overlay.
+    const connectStart = await now(client);
+    await client.locator("#connect").click();
+    const shownAt = await poll<number>(client, `(() => document.getElementById("connecting-overlay").hidden && (window.__shown ??= performance.timeOrigin + performance.now()))()`);
+    const connect = shownAt - connectStart;
+    await client.evaluate(WATCH_FRAMES);
+    await client.waitForFunction(() => (window as any).VantrelFiles?.state === "ready", undefined, { timeout: 30_000 });
+    await host.evaluate(() => {
+      window.demoHost.rtc.files()!.receiveMode = "count";
+    });
+
+    await client.evaluate(`(${FLOOR_SCRIPT})("client", null, ${RAW_ENDS})`);
+    await host.evaluate(`(${FLOOR_SCRIPT})("host", ${JSON.stringify(turn)}, ${RAW_ENDS})`);
+    const offerAt = await host.evaluate(() => (window as any).__floor.offer() as Promise<number>);
+    const floorFrameAt = await poll<number>(client, "window.__floor.firstFrameAt");
+    const connectFloor = floorFrameAt - offerAt;
+    await client.evaluate(() => (window as any).__floor.opened);
+    // The floor's picture rests while the other figures run, so that it takes none of the path.
+    await host.evaluate(() => (window as any).__floor.sender.replaceTrack(null));
+
+    // Input → host receipt: key presses over the picture against a message on the floor's channel.
+    await client.locator("#video").click();
+    await client.evaluate(() => {
+      (window as any).__keysDown = [];
+      window.addEventListener("keydown", () => (window as any).__keysDown.push(performance.timeOrigin + performance.now()), true);
+    });
+    const hostKeysBefore = await host.evaluate(() => window.demoHost.rtc.received("ping-pong").filter((m) => m.message?.type === 1).length);
+    const inputTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let i = 0; i < KEY_PRESSES; i++) {
+      await client.keyboard.down("a");
+      await client.keyboard.up("a");
+      await client.evaluate(() => (window as any).__floor.channel.send("key:" + (performance.timeOrigin + performance.now())));
+      await client.waitForTimeout(250);
+    }
+    await host.waitForFunction(
+      ({ before, n }) => window.demoHost.rtc.received("ping-pong").filter((m) => m.message?.type === 1).length >= before + 2 * n,
+      { before: hostKeysBefore, n: KEY_PRESSES },
+      { timeout: 20_000 },
+    );
+    await host.waitForFunction((n) => (window as any).__floor.keys.length >= n, KEY_PRESSES, { timeout: 20_000 });
+    const downs = await client.evaluate(() => (window as any).__keysDown as number[]);
+    const arrivals = await host.evaluate(
+      (before) => window.demoHost.rtc.received("ping-pong").filter((m) => m.message?.type === 1).slice(before).filter((m) => (m.message as any).keyboard?.flag === 0).map((m) => m.at),
+      hostKeysBefore,
+    );
+    downs.slice(-KEY_PRESSES).forEach((t, i) => inputTimes.push(arrivals[i]! - t));
+    for (const k of await host.evaluate(() => (window as any).__floor.keys as { sent: number; at: number }[])) floorTimes.push(k.at - k.sent);
+
+    // Files, each between two raw runs the same way on the floor's channel.
+    const size = TRANSFER_BYTES[name];
+    const raw = (from: Page) => from.evaluate((size) => (window as any).__raw.send(size, false) as Promise<number>, size);
+    const sendFloorBefore = mbps(size, await raw(client));
+    const send = mbps(size, (await clientSend(client, `net-send-${index}.bin`, size)).ms);
+    const sendFloor = (sendFloorBefore + mbps(size, await raw(client))) / 2;
+    const receiveFloorBefore = mbps(size, await raw(host));
+    const receive = mbps(size, (await clientReceive(client, host, `net-receive-${index}.bin`, size)).ms);
+    const receiveFloor = (receiveFloorBefore + mbps(size, await raw(host))) / 2;
+
+    const run: Run = { connect, connectFloor, input: median(inputTimes), inputFloor: median(floorTimes), send, sendFloor, receive, receiveFloor };
+    if (PROFILES[name].blackoutMs > 0) {
+      // Both pictures through the one outage: the time from its end to the next presented frame.
+      await host.evaluate(() => (window as any).__floor.sender.replaceTrack((window as any).__floor.track));
+      await client.waitForTimeout(2000);
+      const outage = PROFILES[name].blackoutMs;
+      const endsAt = (await now(client)) + outage;
+      path.relay.blackout(outage);
+      await client.waitForTimeout(outage);
+      const next = (key: string) => `(() => (window.${key}.find((t) => t >= ${endsAt}) ?? 0))()`;
+      run.resume = (await poll<number>(client, next("__frames"), 30_000)) - endsAt;
+      run.resumeFloor = (await poll<number>(client, next("__floor.frames"), 30_000)) - endsAt;
+    }
+    return run;
+  } finally {
+    await context.close();
+    await path.close();
+  }
+}
+
+function line(label: string, unit: string, client: number[], floor: number[], decimals: number, target: { floor: number; higherIsBetter: boolean } | null): void {
+  const f = (v: number) => v.toFixed(decimals);
+  const ratios = client.map((c, i) => c / floor[i]!);
+  const ratio = median(ratios);
+  let verdict = "";
+  if (target) verdict = `, target ≥ ${target.floor}${(target.higherIsBetter ? ratio >= target.floor : ratio <= target.floor) ? "" : "  BELOW TARGET"}`;
+  console.log(`  ${label}: ${f(median(client))} ${unit} (runs: ${client.map(f).join(", ")})`);
+  console.log(`    floor: ${f(median(floor))} ${unit} (runs: ${floor.map(f).join(", ")})`);
+  console.log(`    ratio: ${ratio.toFixed(2)} (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")}${verdict})`);
+}
+
+function describe(p: PathProfile): string {
+  return (
+    `${p.rttMs} ms round trip${p.jitterMs ? `, ±${p.jitterMs} ms jitter` : ""}, ${(p.loss * 100).toFixed(1)}% loss${p.lossBurst > 1 ? ` in bursts of ${p.lossBurst}` : ""}` +
+    `${p.blackoutMs ? `, one ${p.blackoutMs / 1000} s blackout` : ""}, ${p.downKbps / 1000} / ${p.upKbps / 1000} Mbit/s down / up`
+  );
+}
+
+export async function run(): Promise<void> {
+  const wanted = (process.env.VANTREL_BENCH_PATHS || Object.keys(PROFILES).join(",")).split(",").filter(isProfileName);
+  const peers = await startPeers();
+  const { web, signaling, browser } = peers;
+  const servers: Servers = { clientUrl: `${web.url}/client/`, hostUrl: `${web.url}/host/`, signalingUrl: signaling.wssUrl! };
+  try {
+    console.log(`shaped paths, ${RUNS} runs each (a fresh context, relay and TURN server per run; seed = run number):`);
+    for (const name of wanted) {
+      const profile = PROFILES[name];
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, servers, name, i));
+      const limit = lossLimitedRate(profile);
+      const size = TRANSFER_BYTES[name];
+      console.log(`\n ${name}: ${describe(profile)}`);
+      const down = profile.downKbps / 8000;
+      const up = profile.upKbps / 8000;
+      console.log(
+        `  link rate: ${down.toFixed(2)} MB/s down, ${up.toFixed(2)} MB/s up; loss-limited rate (1200-byte segments): ` +
+          `${Number.isFinite(limit) ? `${(limit / 1e6).toFixed(3)} MB/s` : "none (no loss)"}`,
+      );
+      line("connect → first frame (floor: a bare peer connection over the same relay)", "ms", runs.map((r) => r.connect), runs.map((r) => r.connectFloor), 0, null);
+      line("input → host receipt, key down, median of 9 (floor: a raw send on the same relay)", "ms", runs.map((r) => r.input), runs.map((r) => r.inputFloor), 0, null);
+      const fileTarget = { floor: FILE_FLOOR[name], higherIsBetter: true };
+      line(`file send, ${size / MIB} MiB (floor: a raw reliable ordered channel over the same relay)`, "MB/s", runs.map((r) => r.send), runs.map((r) => r.sendFloor), 3, fileTarget);
+      line(`file receive, ${size / MIB} MiB (floor: the same raw channel, host → client)`, "MB/s", runs.map((r) => r.receive), runs.map((r) => r.receiveFloor), 3, fileTarget);
+      const cap = (rate: number) => Math.min(rate, Number.isFinite(limit) ? limit / 1e6 : Infinity);
+      console.log(
+        `  share of what the path allows (the smaller of link and loss-limited rate): send ${(median(runs.map((r) => r.send)) / cap(up)).toFixed(2)}, ` +
+          `receive ${(median(runs.map((r) => r.receive)) / cap(down)).toFixed(2)}; floor send ${(median(runs.map((r) => r.sendFloor)) / cap(up)).toFixed(2)}, receive ${(median(runs.map((r) => r.receiveFloor)) / cap(down)).toFixed(2)}`,
+      );
+      if (runs.every((r) => r.resume !== undefined)) {
+        line("picture moving again after the blackout, from its end (floor: the bare connection's picture through the same outage)", "ms", runs.map((r) => r.resume!), runs.map((r) => r.resumeFloor!), 0, null);
+      }
+    }
+  } finally {
+    await peers.close();
+  }
+}
