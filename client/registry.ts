@@ -163,6 +163,8 @@ export interface QualityStats {
   remote_candidate_type: string;
   sender: Record<string, unknown> | null;
   video_settings: VideoSettingsState | null;
+  /** Nothing at all arrives on the selected pair: `rtt_ms` is then 0, not a figure of now. */
+  silent?: boolean;
 }
 
 /** Bounded record of one peer connection's ICE life (`VantrelIceDiagnostics`); no addresses. */

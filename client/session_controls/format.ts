@@ -50,7 +50,7 @@ export function formatNetwork(stats: Record<string, unknown> | null): Record<str
     "network-fps": finite(s.fps) ? `${Math.round(s.fps)} fps` : none,
     "network-bitrate": finite(s.received_bps) ? `${(s.received_bps / 1_000_000).toFixed(2)} Mbps` : none,
     "network-loss": loss,
-    "network-rtt": ms(s.rtt_ms),
+    "network-rtt": s.silent ? none : ms(s.rtt_ms),
     "network-buffer": ms(s.jitter_ms),
     "network-decode": ms(s.decode_ms),
     "network-route": route,

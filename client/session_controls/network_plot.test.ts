@@ -46,6 +46,7 @@ describe("network history", () => {
     ["a full record", stats(), { fps: 30, mbps: 2.5, rtt: 12, loss: 1, route: "direct" }],
     ["no packets: no loss figure", stats({ packets: 0, lost: 0 }), { loss: null }],
     ["figures that are not numbers", stats({ fps: "x", rtt_ms: Number.NaN, route: "elsewhere" }), { fps: null, rtt: null, route: "unknown" }],
+    ["a silent path: a gap in the round trip, nothing received", stats({ silent: true, rtt_ms: 0, fps: 0, received_bps: 0, packets: 0, lost: 0 }), { rtt: null, fps: 0, mbps: 0, loss: null }],
   ])("reads %s", (_case, record, expected) => {
     expect(plotSample(record as never, 5)).toMatchObject({ at: 5, ...expected });
   });

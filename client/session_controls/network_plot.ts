@@ -51,7 +51,7 @@ export function plotSample(stats: Partial<QualityStats>, at: number): PlotSample
     at,
     fps: finite(stats.fps) ? stats.fps : null,
     mbps: finite(stats.received_bps) ? stats.received_bps / 1_000_000 : null,
-    rtt: finite(stats.rtt_ms) ? stats.rtt_ms : null,
+    rtt: finite(stats.rtt_ms) && !stats.silent ? stats.rtt_ms : null,
     loss: finite(stats.packets) && finite(stats.lost) && stats.packets > 0 ? (stats.lost / stats.packets) * 100 : null,
     route,
   };

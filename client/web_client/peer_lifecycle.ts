@@ -129,6 +129,20 @@ export class PeerLifecycle {
     }
   }
 
+  /**
+   * A silence of the path that ICE has not (yet) called a disconnection shows the same recovery
+   * overlay, so a short outage does not look like a frozen picture; it ends the session only through
+   * ICE's own states, as before. The overlay goes once the path carries again, unless ICE itself
+   * still says the link is down or the first picture has not come yet.
+   */
+  pathSilence(peer: VantrelPeer, silent: boolean): void {
+    const owner = this.owner;
+    const session = peer.vantrelSession;
+    if (!owner.isCurrent(session, { peer }) || !session.firstFrame || !isIceUp(peer.iceConnectionState)) return;
+    if (silent) owner.media.showOverlay(TEXTS.recovering);
+    else owner.media.hideOverlay();
+  }
+
   updateStatusLed(led: HTMLElement | null, isConnected: boolean, showIndicator: boolean): void {
     if (!led) return;
     led.classList.toggle("connected", isConnected);

@@ -120,6 +120,34 @@ describe("BrowserQosSession", () => {
     qos.close();
   });
 
+  it("notices a pair that stops receiving: no round trip while silent, and says when it carries again", async () => {
+    const peer = new FakePeerConnection();
+    let n = 0;
+    // Ten samples: the pair stops growing after the third and grows again from the eighth on.
+    peer.getStats = async () => {
+      const i = n++;
+      const stats = snapshot(i);
+      const flowing = i < 3 || i >= 7 ? i : 2;
+      stats.set("P", { ...stats.get("P")!, timestamp: 10000 + i * 500, bytesReceived: 1000 + flowing * 125000 });
+      const video = stats.get("V")!;
+      stats.set("V", { ...video, packetsReceived: flowing * 100, packetsLost: flowing, bytesReceived: flowing * 125000, framesDecoded: flowing * 30 });
+      return stats;
+    };
+    const changes: boolean[] = [];
+    const qos = new BrowserQosSession(peer as any, { isCurrent: (p) => p === peer, displayedTrackId: () => "track-0", qualityLine: () => line, onPathSilence: (s) => changes.push(s) });
+    qos.start();
+    const seen: { silent: boolean | undefined; rtt: number }[] = [];
+    for (let i = 0; i < 10; i++) {
+      await settle();
+      const stats = lookup("VantrelStats");
+      if (i > 0) seen.push({ silent: stats?.silent, rtt: stats!.rtt_ms });
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(seen.map((s) => (s.silent ? "silent" : s.rtt))).toEqual([3, 3, 3, "silent", "silent", "silent", 3, 3, 3]);
+    expect(changes).toEqual([true, false]);
+    qos.close();
+  });
+
   it("shows a relay over TCP from the local relay candidate", async () => {
     const { qos } = setup({ local: { candidateType: "relay", protocol: "udp", relayProtocol: "tcp" } });
     const channel = new FakeDataChannel("vantrel-qos-v1");

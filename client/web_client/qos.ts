@@ -3,6 +3,7 @@
 // the hello on the control channel asks the host for its own status.
 import { lookup, register, type QualityStats } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
+import { PathWatch } from "./path_watch";
 import {
   computeInboundFigures,
   pairCandidates,
@@ -56,6 +57,8 @@ export interface QosOptions {
   displayedTrackId?: () => string | undefined;
   /** The quality line; default: the element `connection-quality`. */
   qualityLine?: () => HTMLElement | null;
+  /** The selected pair went silent (true) or carries again (false). */
+  onPathSilence?(silent: boolean): void;
 }
 
 function defaultDisplayedTrackId(): string | undefined {
@@ -86,6 +89,8 @@ export class BrowserQosSession {
   private readonly life = new Lifetime();
   private channelLife: Lifetime | null = null;
   private published: QualityStats | null = null;
+  private readonly path = new PathWatch();
+  private pathAt: number | null = null;
 
   constructor(peer: QosPeer, options: QosOptions) {
     this.peer = peer;
@@ -144,7 +149,9 @@ export class BrowserQosSession {
     const displayed = (this.options.displayedTrackId ?? defaultDisplayedTrackId)();
     const { figures, next } = computeInboundFigures(stats, this.previous, displayed);
     this.previous = next;
-    const rtt = pairRttMs(pair) ?? 0;
+    this.watchPath(pair, figures.packets);
+    // A silent pair's round trip is the last one measured before the silence, not a figure of now.
+    const rtt = this.path.silent ? 0 : (pairRttMs(pair) ?? 0);
     if (!figures.counted) return;
 
     const { local, remote } = pairCandidates(stats, pair);
@@ -177,11 +184,25 @@ export class BrowserQosSession {
       remote_candidate_type: lowerText(remote?.candidateType),
       sender: this.sender,
       video_settings: lookup("VantrelVideoSettings") ?? null,
+      silent: this.path.silent,
     };
     this.published = record;
     register("VantrelStats", record);
     this.showLine(record);
     renderNetwork(record);
+  }
+
+  private watchPath(pair: StatsReport | undefined, videoPackets: number): void {
+    const at = typeof pair?.timestamp === "number" ? pair.timestamp : Date.now();
+    const windowMs = this.pathAt === null ? 0 : at - this.pathAt;
+    this.pathAt = at;
+    const bytes = pair?.bytesReceived;
+    if (!this.path.update({ at, pairId: pair?.id, bytes: typeof bytes === "number" ? bytes : undefined, videoPackets, windowMs })) return;
+    try {
+      this.options.onPathSilence?.(this.path.silent);
+    } catch (error) {
+      console.warn("[Vantrel] path silence handler failed", error);
+    }
   }
 
   private send(report: Record<string, unknown>): void {

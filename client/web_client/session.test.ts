@@ -486,6 +486,35 @@ describe("ICE connection", () => {
     expect(h.feedback).toEqual({ message: TEXTS.iceLost, tone: "error" });
   });
 
+  it.each([
+    { name: "after the first picture, with ICE up: the overlay shows and goes again", firstFrame: true, ice: "connected", shown: [true, false] },
+    { name: "before the first picture: the connecting overlay is left alone", firstFrame: false, ice: "connected", shown: [false, false] },
+    { name: "while ICE says disconnected: only ICE's return hides it", firstFrame: true, ice: "disconnected", shown: [false, false] },
+  ] as const)("a silent path $name", ({ firstFrame, ice, shown }) => {
+    const overlay = document.getElementById("connecting-overlay")!;
+    h.pc.setIceState("connected");
+    overlay.hidden = true;
+    h.session.connectionSession!.firstFrame = firstFrame;
+    if (ice === "disconnected") {
+      h.pc.setIceState("disconnected");
+      overlay.hidden = true;
+    }
+    const peer = h.session.peer!;
+    const seen: boolean[] = [];
+    for (const silent of [true, false]) {
+      h.session.pathSilence(peer, silent);
+      seen.push(!overlay.hidden);
+    }
+    expect(seen).toEqual(shown);
+    if (shown[0]) {
+      h.session.pathSilence(peer, true);
+      expect(h.overlayText()).toBe(TEXTS.recovering);
+      // It never ends the session by itself.
+      vi.advanceTimersByTime(60_000);
+      expect(h.session.isConnectionSessionActive).toBe(true);
+    }
+  });
+
   it("ends at once on failed", () => {
     h.pc.setIceState("failed");
     expect(h.feedback).toEqual({ message: TEXTS.iceFailed, tone: "error" });

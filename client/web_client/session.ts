@@ -290,4 +290,9 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
   receiveRemoteIceCandidate(message: SignalingMessage): void {
     this.candidates.receive(message);
   }
+
+  /** The QoS figures say the current peer's path went silent, or carries again. */
+  pathSilence(peer: VantrelPeer, silent: boolean): void {
+    this.peers.pathSilence(peer, silent);
+  }
 }

@@ -66,6 +66,6 @@ export function useBrowserCompanions(session: RemoteSession, signaling: Pick<Sig
   setCompanionFactories({
     iceDiagnostics: (peer) => new BrowserIceDiagnostics(peer, { isCurrent: currentness(peer), signaling }),
     videoSettings: (peer) => new BrowserVideoSettings(peer, { isCurrent: currentness(peer) }),
-    qos: (peer) => new BrowserQosSession(peer, { isCurrent: currentness(peer) }),
+    qos: (peer) => new BrowserQosSession(peer, { isCurrent: currentness(peer), onPathSilence: (silent) => session.pathSilence(peer, silent) }),
   });
 }

@@ -1,0 +1,83 @@
+// The client on shaped paths (dev/shaper): the demo host relays through coturn behind our shaping
+// relay, which delays, jitters, drops and rate-limits its leg, or cuts it off for a few seconds.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures";
+import { connectToHost, framesDuring, openLoggedInClient } from "./session-helpers";
+import { startShapedPath, useShapedPath, type ShapedPath } from "./shaped-path";
+import { turnServerPath } from "./turn";
+
+test.skip(!turnServerPath(), "coturn is not installed");
+
+let path: ShapedPath | null = null;
+test.afterEach(async () => {
+  await path?.close();
+  path = null;
+});
+
+type Item = { direction: string; status: string; bytes: number; total: number; name: string };
+const items = (page: Page): Promise<Item[]> =>
+  page.evaluate(() => ((window as any).VantrelFiles?.items ?? []).map((i: any) => ({ direction: i.direction, status: i.status, bytes: i.bytes, total: i.total, name: i.name })));
+
+test("a three-second blackout loses nothing: the session recovers by itself, files in flight both ways arrive whole, nothing stays held", async ({ page, servers, openHost }) => {
+  test.setTimeout(90_000);
+  path = await startShapedPath("blackout");
+  const host = await openHost();
+  await useShapedPath(host.page, path);
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.state)).toBe("ready");
+
+  // A key and a button held over the picture, both let go while the path is down.
+  const box = (await page.locator("#video").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.keyboard.down("b");
+  await expect.poll(() => host.page.evaluate(() => ({ keys: [...window.demoHost.rtc.input.keys], buttons: window.demoHost.rtc.input.buttons.size }))).toEqual({ keys: [66], buttons: 1 });
+
+  // Files both ways, each well under way and far from done when the path goes.
+  const upload = 2 * 1048576;
+  const download = 6 * 1048576;
+  const upHash = await page.evaluate(async (size) => {
+    const data = new Uint8Array(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 13 + (i >> 11)) & 0xff;
+    (window as any).VantrelFiles.enqueue([new File([data], "up.bin")]);
+    return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data)), (b) => b.toString(16).padStart(2, "0")).join("");
+  }, upload);
+  const saved = page.waitForEvent("download", { timeout: 60_000 });
+  const sent = host.page.evaluate((size) => window.demoHost.rtc.files()!.send("down.bin", { size, seed: 11 }), download);
+  await expect.poll(async () => (await items(page)).filter((i) => i.bytes > 0 && i.bytes < i.total).length, { intervals: [20] }).toBe(2);
+
+  path.relay.blackout(3000);
+  const blackoutAt = Date.now();
+  const pageBlackoutAt = await page.evaluate(() => performance.now());
+  // Long before ICE calls it "disconnected", the silence of the path shows the recovery overlay.
+  await expect(page.locator("#connecting-overlay")).toBeVisible({ timeout: 2500 });
+  await expect(page.locator("#connecting-message-text")).toHaveText("连接已断开，正在恢复...");
+  await page.keyboard.up("b");
+  await page.mouse.up();
+  // The figures say nothing arrives, instead of repeating the last round trip measured.
+  await expect.poll(() => page.evaluate(() => ({ silent: (window as any).VantrelStats?.silent, rtt: (window as any).VantrelStats?.rtt_ms }))).toEqual({ silent: true, rtt: 0 });
+  expect(Date.now() - blackoutAt).toBeLessThan(3000);
+
+  // Back without the user: overlay gone, link up, the picture moving.
+  await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator("#status-led")).toHaveClass(/connected/);
+  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+
+  await expect.poll(async () => (await items(page)).map((i) => `${i.direction} ${i.status}`), { timeout: 40_000 }).toEqual(["send completed", "receive completed"]);
+  const record = await host.page.evaluate(() => window.demoHost.rtc.files()!.records.find((r) => r.direction === "receive")!);
+  expect(record).toMatchObject({ name: "up.bin", total: upload, bytes: upload, status: "completed", sha256: upHash });
+  const got = createHash("sha256").update(await readFile(await (await saved).path())).digest("hex");
+  expect(got).toBe((await sent).sha256);
+  await expect.poll(() => host.page.evaluate(() => ({ keys: [...window.demoHost.rtc.input.keys], buttons: window.demoHost.rtc.input.buttons.size }))).toEqual({ keys: [], buttons: 0 });
+
+  // Once the silence is noticed (at most 1.5 s in), the plot's samples hold no round trip (a gap), no
+  // loss and nothing received.
+  const samples = await page.evaluate(() => (window as any).VantrelSessionControls.networkHistory.samples as { at: number; fps: number | null; mbps: number | null; rtt: number | null; loss: number | null }[]);
+  const during = samples.filter((s) => s.at > pageBlackoutAt + 1600 && s.at < pageBlackoutAt + 2900);
+  expect(during.length).toBeGreaterThanOrEqual(2);
+  for (const s of during) expect(s).toMatchObject({ fps: 0, mbps: 0, rtt: null, loss: null });
+  expect(samples.filter((s) => s.at > pageBlackoutAt + 4000).every((s) => s.rtt !== null && s.rtt > 0)).toBe(true);
+});
