@@ -99,12 +99,18 @@ export interface VantrelControl {
   /** True when handed to the open control channel. */
   send(action: ControlAction): boolean;
   sendDisplayId(id: unknown): void;
+  /** A mouse action at a normalised point; dropped in view-only mode. */
+  sendMouseAction(action: { x: unknown; y: unknown; flag?: unknown; scroll?: unknown }, fromGrip?: boolean): void;
   receiveCursorState(state: unknown): void;
   sendKeyboardAction(keyValue: number, isDown: boolean): void;
   /** Downs in order, ups in reverse; keys the user holds stay as they are. False when not all went out. */
   sendKeyCombination(keys: readonly number[]): boolean;
   releaseKeyboardKeys(): void;
   cancelLocalInput(): void;
+  /** Something is down at the host; a view must not move input to another display then. Optional for stand-ins. */
+  inputHeld?(): boolean;
+  /** The box zoom and pan fit the picture into while it is one tile among several; null for the whole area. */
+  setViewFrame?(frame: HTMLElement | null): void;
   /** The page's short notice at the bottom of the screen. */
   showPointerLockToast(text: string, duration?: number): void;
   setViewOnly(enabled: boolean): void;

@@ -32,7 +32,7 @@ test("the orb opens the menu; view-only keeps input from the host; the pages sho
   await expect(orb).toHaveAttribute("aria-expanded", "true");
   await expect(page.locator("#connected-panel-title")).toHaveText("远程控制");
   await expect(page.locator("#session-panel-close")).toBeFocused();
-  await expect(page.locator(".session-tile .tile-label")).toHaveText([
+  await expect(page.locator("#session-page-main .session-tile .tile-label")).toHaveText([
     "仅观看",
     "键盘",
     "相对鼠标",

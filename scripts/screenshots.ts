@@ -4,6 +4,7 @@
 //   --dark       dark colour scheme
 //   --phone      a 390×844 touch phone instead of a 1280×800 desktop
 //   --landscape  the phone held sideways
+//   --scale N    device pixels per CSS pixel (default 0.75 for the README, else 1, or 2 on a phone)
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -28,7 +29,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 
 const viewport = phone ? (landscape ? { width: 844, height: 390 } : { width: 390, height: 844 }) : { width: 1280, height: 800 };
 // The README pictures are scaled down to stay small; review shots keep the real pixels.
-const scale = option("--out") ? (phone ? 2 : 1) : 0.75;
+const scale = Number(option("--scale")) || (option("--out") ? (phone ? 2 : 1) : 0.75);
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let fades and the picture settle.
@@ -84,6 +85,24 @@ try {
   await page.locator("#text-entry-field").fill("你好，远端");
   await shoot(page, "text-entry");
   await page.locator("#session-panel-back").click();
+
+  // Both demo displays at once, the second one active under the pointer.
+  await page.locator("#session-display").click();
+  await page.locator("#display-all").click();
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLVideoElement>(".display-tile-video")].every((v) => v.videoWidth > 0));
+  const second = await page.locator(".display-tile-video").nth(1).boundingBox();
+  if (second) {
+    if (phone) await page.touchscreen.tap(second.x + second.width / 2, second.y + second.height / 2);
+    else await page.mouse.move(second.x + second.width * 0.6, second.y + second.height * 0.6);
+  }
+  // Until the host's picture shows its pointer on the second display.
+  await host.locator("#input-seen").filter({ hasText: "显示器 2" }).waitFor();
+  await page.waitForTimeout(600);
+  await shoot(page, phone ? "all-displays-phone" : "all-displays");
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-display").click();
+  await page.locator("#display-all").click();
+  await page.locator("#panel-collapsed-bar").click();
 
   await page.waitForFunction(() => (window as any).VantrelFiles?.browser?.supported === true);
   await page.locator("#session-files").click();

@@ -319,6 +319,18 @@ describe("display selection", () => {
     expect(ctrl.sentJson()).toEqual([{ type: 1, keyboard: { key_value: 16, flag: 1 } }, { type: 4, display_id: 1 }]);
     expect(control.virtualMouse.hostPointerMissing).toBe(false);
   });
+
+  it.each<[string, (c: ControlManager) => void]>([
+    ["a desktop button", (c) => c.pressedMouseButtons.add(0)],
+    ["a key", (c) => c.pressedKeyboardKeys.add(16)],
+    ["an on-screen mouse button", (c) => c.virtualButtons.presses.set(document.body, { key: 0 } as any)],
+    ["an on-screen key", (c) => c.virtualKeyboard.timers.set(document.body, {} as any)],
+    ["a touch gesture", (c) => (c.touch.gesture = {} as any)],
+  ])("counts %s as held, which a view must not carry to another display", (_name, hold) => {
+    expect(control.inputHeld()).toBe(false);
+    hold(control);
+    expect(control.inputHeld()).toBe(true);
+  });
 });
 
 describe("cursor state", () => {

@@ -345,6 +345,24 @@ export class ControlManager implements VantrelControl {
     if (mode === "absolute" && this.pointerLock.locked) this.exitPointerLock();
   }
 
+  /** Something is down at the host: a button or key, on screen or real, or a touch gesture in progress. */
+  inputHeld(): boolean {
+    return (
+      this.pressedMouseButtons.size > 0 ||
+      this.pressedKeyboardKeys.size > 0 ||
+      this.virtualButtons.held ||
+      this.virtualKeyboard.timers.size > 0 ||
+      this.touch.gesture !== null
+    );
+  }
+
+  /** Fits zoom and pan into this box instead of the whole picture area; null for the area again. */
+  setViewFrame(frame: HTMLElement | null): void {
+    if (this.viewport.frame === frame) return;
+    this.viewport.frame = frame;
+    this.constrainViewport();
+  }
+
   setDraggingPanel(isDragging: boolean): void {
     this.state.draggingPanel = isDragging === true;
   }

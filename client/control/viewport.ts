@@ -61,6 +61,8 @@ export class Viewport {
   edgePanned = false;
   /** The video content rectangle as last refreshed by `ensureVideoRect`; null when there is none. */
   videoRect: ScreenRect | null = null;
+  /** The box the picture is fitted into when it does not fill its container (one tile of several); null for the container. */
+  frame: HTMLElement | null = null;
 
   private readonly lifetime = new Lifetime();
   private picture: Measured<ScreenRect | null>;
@@ -148,7 +150,7 @@ export class Viewport {
 
   private containerRect(): ScreenRect | null {
     if (this.container === undefined) {
-      const container = this.elements.videoContainer;
+      const container = this.frame ?? this.elements.videoContainer;
       this.container = container ? toScreenRect(container.getBoundingClientRect()) : null;
     }
     return this.container;

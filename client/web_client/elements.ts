@@ -13,6 +13,7 @@ export interface SessionElements {
   overlay: HTMLElement | null;
   overlayText: HTMLElement | null;
   displayList: HTMLSelectElement | null;
+  allDisplaysTile: HTMLButtonElement | null;
   audioToggle: HTMLButtonElement | null;
   audioToggleLabel: HTMLElement | null;
   statusIndicator: HTMLElement | null;
@@ -40,6 +41,7 @@ export function findSessionElements(doc: Document = document): SessionElements {
     overlay: byId(doc, "connecting-overlay", view.HTMLElement),
     overlayText: byId(doc, "connecting-message-text", view.HTMLElement),
     displayList: byId(doc, "display-id", view.HTMLSelectElement),
+    allDisplaysTile: byId(doc, "display-all", view.HTMLButtonElement),
     audioToggle: byId(doc, "audio-toggle", view.HTMLButtonElement),
     audioToggleLabel: byId(doc, "audio-toggle-label", view.HTMLElement),
     statusIndicator: byId(doc, "status-indicator", view.HTMLElement),

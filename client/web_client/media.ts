@@ -16,6 +16,8 @@ export interface MediaEnvironment {
   firstFrame(session: ConnectionSession): void;
   warn(...args: unknown[]): void;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
+  /** The tracks or the shown display changed. */
+  displaysChanged?(): void;
 }
 
 function asStream(source: unknown): MediaStream | null {
@@ -97,6 +99,7 @@ export class MediaView {
     }
     this.addDisplayEntry(index, track);
     peer.vantrelDisplayResolutions?.notify();
+    this.env.displaysChanged?.();
   }
 
   private addDisplayEntry(index: number, track: MediaStreamTrack): void {
@@ -128,6 +131,7 @@ export class MediaView {
     option.textContent = DISPLAY_PLACEHOLDER_RESET;
     list.append(option);
     list.value = "";
+    this.env.displaysChanged?.();
   }
 
   setDisplayId(): void {
@@ -147,6 +151,7 @@ export class MediaView {
     }
     this.env.control()?.sendDisplayId(index);
     this.env.currentPeer()?.vantrelDisplayResolutions?.notify();
+    this.env.displaysChanged?.();
   }
 
   /** Waits for the first presented frame of the session's video, then hides the overlay. */
@@ -260,5 +265,6 @@ export class MediaView {
     }
     this.trackMap.forEach(stop);
     this.updateAudioToggleState();
+    this.env.displaysChanged?.();
   }
 }

@@ -26,5 +26,5 @@ export type ControlPort = Pick<
 /** The members of VantrelSessionControls that the connection core uses. */
 export type SessionControlsPort = Pick<
   VantrelSessionControlsService,
-  "start" | "stop" | "setConnected" | "setVideoReady" | "renderResolutions" | "showPage"
+  "start" | "stop" | "setConnected" | "setVideoReady" | "renderResolutions" | "showPage" | "close"
 >;

@@ -12,6 +12,7 @@ import type { SessionElements } from "./elements";
 import { JoinFlow } from "./join";
 import { namesSession, type PeerView, type SessionLink, type SessionView, type SignalingLink, type SignalingMessage } from "./link";
 import { MediaView } from "./media";
+import { DisplayViews } from "./display_views";
 import { createDisplayResolutionSession, type PeerEnvironment } from "./peer";
 import { PeerLifecycle } from "./peer_lifecycle";
 import { MAX_RETIRED_UFRAGS, type ConnectionSession, type VantrelPeer } from "./peer_record";
@@ -51,6 +52,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
   isConnectionSessionActive = false;
   peer: VantrelPeer | null = null;
   readonly media: MediaView;
+  readonly displays: DisplayViews;
   private connectionTimer: TimerHandle | null = null;
   /** The page's listeners and the timers of the connection session; each peer has a child. */
   private readonly life = new Lifetime();
@@ -74,7 +76,19 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
       firstFrame: (session) => this.join.recordFirstFrame(session),
       warn: (...args) => this.warn(...args),
       createStream,
+      displaysChanged: () => this.displays?.changed(),
     });
+    this.displays = new DisplayViews(
+      {
+        elements: deps.elements,
+        allTile: deps.elements.allDisplaysTile,
+        media: this.media,
+        control: () => this.deps.lookup("VantrelControl"),
+        sessionControls: () => this.sessionControls(),
+        createStream,
+      },
+      this.life,
+    );
     this.wireElements();
   }
 
