@@ -1,6 +1,7 @@
 // Validation and encoding of what the host reports about its displays. Everything the host sends is
 // checked field by field and refused whole: a partial display list is never used.
 import type { DisplayMode, DisplayResolutionRecord } from "../registry";
+import { utf8Length } from "../common/utf8";
 
 export const MAX_DISPLAYS = 32;
 export const MAX_DISPLAY_ID = 31;
@@ -19,20 +20,7 @@ export function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** Bytes of `text` in UTF-8, as TextEncoder would write it (a lone surrogate takes three). */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
+export { utf8Length };
 
 function isSide(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= MIN_SIDE && value <= MAX_SIDE;

@@ -10,6 +10,10 @@ import type { PeerLifecycle } from "./peer_lifecycle";
 import type { ConnectionSession, VantrelPeer } from "./peer_record";
 import type { RemoteSession } from "./session";
 import { TEXTS, errorName, joinFailureMessage } from "./texts";
+import { utf8Exceeds } from "../common/utf8";
+
+/** Far beyond any real offer (a few KiB per display); a larger one is only there to exhaust memory. */
+export const MAX_OFFER_SDP_BYTES = 262144;
 
 type Owner = Pick<RemoteSession, "connectionSession" | "peer" | "isCurrent" | "media" | "failConnection" | "startConnectionTimeout" | "lookup" | "warn">;
 
@@ -78,6 +82,10 @@ export class JoinFlow {
     if (typeof sdp !== "string" || sdp === "") {
       owner.warn("Invalid offer message: missing sdp");
       owner.failConnection(TEXTS.failed);
+      return;
+    }
+    if (utf8Exceeds(sdp, MAX_OFFER_SDP_BYTES)) {
+      owner.warn("[Vantrel] Offer over 256 KiB of SDP dropped");
       return;
     }
     session.iceConfig = null;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { findSessionElements } from "./elements";
-import { MediaView } from "./media";
+import { MAX_VIDEO_TRACKS, MediaView } from "./media";
 import type { ConnectionSession, VantrelPeer } from "./peer_record";
 
 const PAGE = `<video id="video"></video><audio id="audio"></audio>
@@ -32,18 +32,19 @@ function setup() {
   }
   const sendDisplayId = vi.fn();
   const firstFrame = vi.fn();
+  const warn = vi.fn();
   const media = new MediaView(elements, {
     control: () => ({ sendDisplayId }) as never,
     sessionControls: () => undefined,
     currentPeer: () => null,
     firstFrame,
-    warn: vi.fn(),
+    warn,
     createStream: (tracks) => new Stream([...tracks] as never) as unknown as MediaStream,
   });
   const peer = { vantrelSession: {} as ConnectionSession, vantrelDisplayResolutions: null } as unknown as VantrelPeer;
   const deliver = (t: ReturnType<typeof track>, streams: unknown[] = []) =>
     media.handleTrack(peer, { track: t, streams, receiver: { jitterBufferTarget: null } } as unknown as RTCTrackEvent);
-  return { elements, media, deliver, sendDisplayId, firstFrame };
+  return { elements, media, deliver, sendDisplayId, firstFrame, warn };
 }
 
 beforeEach(() => {
@@ -79,6 +80,29 @@ describe("displays", () => {
     elements.displayList!.value = "0";
     media.setDisplayId();
     expect((elements.video!.srcObject as unknown as Stream).tracks.map((t) => t.id)).toEqual(["a"]);
+  });
+
+  it("shows at most 32 remote displays: later tracks are stopped and ignored, with one warning per session", () => {
+    const { elements, deliver, media, warn } = setup();
+    const tracks = Array.from({ length: MAX_VIDEO_TRACKS + 3 }, (_, i) => track("video", `screen-${i}`));
+    for (const t of tracks) deliver(t);
+    expect(elements.displayList!.options).toHaveLength(MAX_VIDEO_TRACKS);
+    expect((elements.video!.srcObject as unknown as Stream).tracks).toHaveLength(MAX_VIDEO_TRACKS);
+    expect(tracks.map((t) => t.stop.mock.calls.length > 0)).toEqual(tracks.map((_, i) => i >= MAX_VIDEO_TRACKS));
+    expect(warn).toHaveBeenCalledTimes(1);
+    // Sound is not a display and is never refused for their number.
+    deliver(track("audio", "sound"));
+    expect((elements.audio!.srcObject as unknown as Stream).tracks.map((t) => t.id)).toEqual(["sound"]);
+
+    // A new offer starts a new count.
+    media.stopSurfaces();
+    media.resetDisplayList();
+    const fresh = track("video", "again");
+    deliver(fresh);
+    expect(fresh.stop).not.toHaveBeenCalled();
+    expect([...elements.displayList!.options].map((o) => o.value)).toEqual(["0"]);
+    for (let i = 0; i < MAX_VIDEO_TRACKS; i++) deliver(track("video", `more-${i}`));
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 
   it("a reset returns to the reset placeholder and index 0", () => {

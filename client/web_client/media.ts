@@ -7,6 +7,8 @@ import type { ControlPort, SessionControlsPort } from "./ports";
 export const JITTER_BUFFER_TARGET_MS = 20;
 const HAVE_CURRENT_DATA = 2;
 export const DISPLAY_PLACEHOLDER_RESET = "候选画面 ID...";
+/** Remote displays shown at most; each further track would cost a decoder and a list entry. */
+export const MAX_VIDEO_TRACKS = 32;
 
 export interface MediaEnvironment {
   control(): ControlPort | undefined;
@@ -39,6 +41,8 @@ function setInlinePlayback(surface: HTMLMediaElement, muted: boolean): void {
 export class MediaView {
   trackIndex = 0;
   trackMap = new Map<number, MediaStreamTrack>();
+  /** Tracks beyond the limit were refused since the display list was last reset (warned once). */
+  private refusedTracks = false;
   private stopFrameWatch: (() => void) | null = null;
 
   constructor(
@@ -86,6 +90,16 @@ export class MediaView {
       return;
     }
     if (track.kind !== "video" || !video) return;
+    if (this.trackMap.size >= MAX_VIDEO_TRACKS) {
+      if (!this.refusedTracks) this.env.warn(`[Vantrel] Remote video tracks beyond ${MAX_VIDEO_TRACKS} stopped and ignored`);
+      this.refusedTracks = true;
+      try {
+        track.stop();
+      } catch {
+        // an ended track needs no stopping
+      }
+      return;
+    }
 
     const index = this.trackIndex++;
     this.trackMap.set(index, track);
@@ -123,6 +137,7 @@ export class MediaView {
   resetDisplayList(): void {
     this.trackIndex = 0;
     this.trackMap.clear();
+    this.refusedTracks = false;
     const list = this.elements.displayList;
     if (!list) return;
     list.replaceChildren();

@@ -9,6 +9,7 @@ import type { SendOptions, SignalingLink } from "./link";
 import type { VantrelPeer } from "./peer_record";
 import type { ControlPort, FormPort } from "./ports";
 import { RemoteSession } from "./session";
+import { MAX_OFFER_SDP_BYTES } from "./join";
 import { TEXTS, joinFailureMessage } from "./texts";
 
 const PAGE = `
@@ -43,6 +44,7 @@ class Harness {
   session: RemoteSession;
   parsedIce: unknown = { id: "a", expiresAt: 0, iceServers: [] };
   failPeerCreation = false;
+  warnings: string[] = [];
   /** Where the form was asked to put the focus, in order. */
   readonly focus: string[] = [];
   /** Join requests the socket refuses, as a failing send does. */
@@ -121,7 +123,7 @@ class Harness {
       },
       createStream: (tracks) => ({ getTracks: () => tracks, addTrack: () => {} }) as unknown as MediaStream,
       wallClock: () => this.wall,
-      log: { warn: () => {}, error: () => {} },
+      log: { warn: (...args: unknown[]) => this.warnings.push(args.map(String).join(" ")), error: () => {} },
     });
   }
 
@@ -320,6 +322,27 @@ describe("offers", () => {
     act();
     expect(h.feedback).toEqual({ message: text, tone: "error" });
     expect(h.session.isConnectionSessionActive).toBe(false);
+  });
+
+  it("drops an offer over 256 KiB of SDP with a warning and keeps waiting for a proper one", async () => {
+    const padded = (bytes: number) => {
+      const sdp = offerSdp("AAAA");
+      return sdp + "a=x-pad:" + "中".repeat(Math.floor((bytes - sdp.length - 10) / 3)) + "a".repeat((bytes - sdp.length - 10) % 3) + "\r\n";
+    };
+    const over = padded(MAX_OFFER_SDP_BYTES + 1);
+    expect(new TextEncoder().encode(over).byteLength).toBe(MAX_OFFER_SDP_BYTES + 1);
+    h.session.handleOfferMessage({ type: "offer", sdp: over });
+    await flush();
+    expect(h.session.peer).toBeNull();
+    expect(h.sentOfType("answer")).toEqual([]);
+    expect(h.session.isConnectionSessionActive).toBe(true);
+    expect(h.warnings.filter((line) => line.includes("256 KiB"))).toHaveLength(1);
+
+    const limit = padded(MAX_OFFER_SDP_BYTES);
+    expect(new TextEncoder().encode(limit).byteLength).toBe(MAX_OFFER_SDP_BYTES);
+    h.session.handleOfferMessage({ type: "offer", sdp: limit });
+    await flush();
+    expect(h.sentOfType("answer")).toHaveLength(1);
   });
 
   it("fails when the answer cannot be sent", async () => {

@@ -5,7 +5,7 @@ import { FakePeerConnection, FakeWebSocket } from "../testing/fakes";
 import { buildConfig, deriveConstants } from "./config";
 import { ConnectionForm, findConnectionFormElements } from "./form";
 import { NO_SESSION, type SessionLink, type SessionView } from "./link";
-import { getNextReconnectDelayMs, parseSignalingMessage, retryAfterToMs, SignalingChannel } from "./signaling";
+import { getNextReconnectDelayMs, MAX_SIGNALING_FRAME_BYTES, parseSignalingMessage, retryAfterToMs, SignalingChannel } from "./signaling";
 
 const PAGE = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 const TOKEN = "a".repeat(64);
@@ -69,6 +69,36 @@ describe("parseSignalingMessage", () => {
     expect(signaling.isLoggedIn).toBe(true);
     expect(signaling.websocket).toBe(ws);
     expect(ws.closeCalls).toBe(0);
+  });
+});
+
+describe("frame size", () => {
+  /** A pong of exactly `bytes` UTF-8 bytes, padded mostly with `char`. */
+  function pongOf(bytes: number, char: string): string {
+    const head = '{"type":"pong","pad":"';
+    const room = bytes - head.length - 2;
+    const width = new TextEncoder().encode(char).byteLength;
+    const text = `${head}${char.repeat(Math.floor(room / width))}${"a".repeat(room % width)}"}`;
+    expect(new TextEncoder().encode(text).byteLength).toBe(bytes);
+    return text;
+  }
+
+  it.each([
+    ["exactly 1 MiB", MAX_SIGNALING_FRAME_BYTES, "a", true],
+    ["one byte more", MAX_SIGNALING_FRAME_BYTES + 1, "a", false],
+    ["1 MiB of three-byte characters", MAX_SIGNALING_FRAME_BYTES, "中", true],
+    ["fewer characters than 1 MiB but more bytes", MAX_SIGNALING_FRAME_BYTES + 1, "中", false],
+    ["four-byte characters just over", MAX_SIGNALING_FRAME_BYTES + 2, "😀", false],
+  ])("a frame of %s (%i bytes)", (_case, bytes, char, handled) => {
+    const { signaling } = setup();
+    const ws = login(signaling);
+    signaling.lastPongAt = 0;
+    vi.advanceTimersByTime(1000);
+    warn.mockClear();
+    ws.emit("message", { data: pongOf(bytes, char) });
+    expect(signaling.lastPongAt > 0).toBe(handled);
+    expect(warn.mock.calls.some((call: unknown[]) => String(call[0]).includes("over 1 MiB"))).toBe(!handled);
+    expect(signaling.websocket).toBe(ws);
   });
 });
 

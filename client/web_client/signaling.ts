@@ -5,6 +5,7 @@ import type { ClientConfig } from "../registry";
 import { Lifetime, type TimerHandle } from "../common/lifetime";
 import { MAX_TIMER_DELAY_MS, type DerivedConstants } from "./config";
 import { IceServerState } from "./ice";
+import { utf8Exceeds } from "../common/utf8";
 import { NO_SESSION, namesSession, type SendOptions, type SessionLink, type SignalingLink, type SignalingMessage } from "./link";
 
 export type SignalingConnectionState = "connecting" | "connected" | "reconnecting" | "disconnected";
@@ -25,6 +26,8 @@ export const RETRY_AFTER_MIN_SECONDS = 1;
 export const RETRY_AFTER_MAX_SECONDS = 900;
 export const RECONNECT_JITTER = 0.25;
 export const SESSION_TICKET_TOKEN_LENGTH = 64;
+/** No signaling message comes near this; a larger frame is only there to exhaust the page's memory. */
+export const MAX_SIGNALING_FRAME_BYTES = 1048576;
 const NOT_LOGGED_IN_CLIENT_ID = "000000";
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
@@ -264,6 +267,10 @@ export class SignalingChannel implements SignalingLink {
 
   private receiveFrame(data: unknown): void {
     if (typeof data !== "string") return;
+    if (utf8Exceeds(data, MAX_SIGNALING_FRAME_BYTES)) {
+      console.warn("[Vantrel] Signaling message over 1 MiB dropped");
+      return;
+    }
     const message = parseSignalingMessage(data);
     if (!message) return;
     if (message.type === "pong") {

@@ -74,6 +74,8 @@ interface HostPeer {
   early: HostCandidate[];
   files: HostFiles;
   browser: HostFileBrowser;
+  /** Copies of display tracks made for this peer only. */
+  copies: MediaStreamTrack[];
 }
 
 const FRAME_MS = 33;
@@ -88,6 +90,8 @@ export class DemoRtcHost {
   readonly messages: ReceivedMessage[] = [];
   /** Numeric-type control messages over the host's size limit, dropped unread. */
   oversized = 0;
+  /** A host that floods the client: that many more video tracks (copies of the first display) per offer. */
+  extraVideoTracks = 0;
   private readonly peers = new Map<string, HostPeer>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private generations = 0;
@@ -237,9 +241,14 @@ export class DemoRtcHost {
     this.closePeer(session);
     const pc = new RTCPeerConnection({ iceServers: this.options.iceServers, iceTransportPolicy: this.options.relayOnly ? "relay" : "all" });
     const files = new HostFiles(() => this.onchange());
-    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()) };
+    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()), copies: [] };
     this.peers.set(session, peer);
     for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream] });
+    for (let i = 0; i < this.extraVideoTracks; i++) {
+      const copy = this.displays[0]!.track.clone();
+      peer.copies.push(copy);
+      pc.addTransceiver(copy, { direction: "sendonly" });
+    }
     if (this.options.audio) {
       this.tone ??= createToneTrack();
       if (this.tone) pc.addTransceiver(this.tone, { direction: "sendonly" });
@@ -341,6 +350,7 @@ export class DemoRtcHost {
     if (!peer) return;
     this.peers.delete(session);
     for (const channel of peer.channels) channel.close();
+    for (const copy of peer.copies) copy.stop();
     peer.pc.close();
     this.onchange();
   }
