@@ -5,7 +5,15 @@ import os from "node:os";
 import path from "node:path";
 import https from "node:https";
 import { WebSocket } from "ws";
-import { startSignalingServer, type SignalingServer } from "./signaling-server";
+import {
+  MAX_WRONG_PASSWORDS,
+  THROTTLE_MS,
+  THROTTLED_ERROR_CODE,
+  WRONG_PASSWORD_WINDOW_MS,
+  startSignalingServer,
+  type SignalingServer,
+} from "./signaling-server";
+import { MAX_CLOSED_KEPT, MAX_KEPT_BYTES, MAX_KEPT_FRAMES, MAX_PAYLOAD } from "./signaling/types";
 
 type Rec = Record<string, any>;
 
@@ -27,8 +35,8 @@ class Peer {
     });
     ws.on("ping", () => this.pings++);
   }
-  static async open(url: string, options?: { autoPong?: boolean }): Promise<Peer> {
-    const ws = new WebSocket(url, { rejectUnauthorized: false, autoPong: options?.autoPong ?? true });
+  static async open(url: string, options?: { autoPong?: boolean; origin?: string }): Promise<Peer> {
+    const ws = new WebSocket(url, { rejectUnauthorized: false, autoPong: options?.autoPong ?? true, ...(options?.origin ? { origin: options.origin } : {}) });
     await new Promise((resolve, reject) => {
       ws.once("open", resolve);
       ws.once("error", reject);
@@ -64,7 +72,7 @@ const FULL_LOGIN = { session_resume_version: 1, heartbeat_version: 1, heartbeat_
 
 let server: SignalingServer;
 const peers: Peer[] = [];
-const open = async (options?: { autoPong?: boolean }) => {
+const open = async (options?: { autoPong?: boolean; origin?: string }) => {
   const p = await Peer.open(server.wsUrl!, options);
   peers.push(p);
   return p;
@@ -78,8 +86,9 @@ const loggedInClient = async () => {
 const host = async (deviceId = "dev1", password = "abc123", options?: { autoPong?: boolean }) => {
   const h = await open(options);
   h.send({ type: "register", device_id: deviceId, password });
-  expect(await h.next("registered")).toEqual({ type: "registered", device_id: deviceId });
-  return h;
+  const registered = await h.next("registered");
+  expect(registered).toEqual({ type: "registered", device_id: deviceId, token: expect.stringMatching(/^[0-9a-f]{32}$/) });
+  return Object.assign(h, { token: registered.token as string });
 };
 
 beforeEach(async () => {
@@ -316,5 +325,133 @@ describe("faults and listeners", () => {
       await secure.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("limits for a server others can reach", () => {
+  it.each([
+    ["no origin (a native host, a test)", undefined, true],
+    ["the client page's origin", "http://localhost:4321", true],
+    ["the same page under 127.0.0.1", "http://127.0.0.1:4321", true],
+    ["another port of the same machine", "http://localhost:4322", false],
+    ["a foreign page", "https://evil.example", false],
+    ["an origin added later", "http://192.168.1.5:8080", true],
+  ])("an upgrade from %s is accepted: %s", async (_case, origin, accepted) => {
+    const own = await startSignalingServer({ wssPort: null, clientUrl: "http://localhost:4321/client/" });
+    try {
+      own.allowedOrigins.add("http://192.168.1.5:8080");
+      const attempt = Peer.open(own.wsUrl!, { origin });
+      if (accepted) (await attempt).close();
+      else await expect(attempt).rejects.toThrow(/403/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("throttles joins to a device after five wrong passwords within a minute, for a minute", async () => {
+    let now = 1_000_000;
+    await server.close();
+    server = await startSignalingServer({ wssPort: null, clock: () => now });
+    server.settings.remoteTimeoutMs = 100;
+    await host("dev1", "abc123");
+    await host("dev2", "abc123");
+    const { c, clientId } = await loggedInClient();
+    let request = 0;
+    const join = async (transmissionId: string) => {
+      c.send({ type: "join_transmission", request_id: String(++request), user_id: clientId, transmission_id: transmissionId });
+      for (;;) {
+        const answer = await c.next("user_join_transmission");
+        if (answer.request_id === String(request)) return answer;
+      }
+    };
+    const wrong = () => join("dev1@zzz999");
+
+    // Guesses spread wider than the window never add up.
+    for (let i = 0; i < MAX_WRONG_PASSWORDS - 1; i++) expect(await wrong()).toMatchObject({ reason: "Incorrect password" });
+    now += WRONG_PASSWORD_WINDOW_MS;
+    expect(await wrong()).toMatchObject({ reason: "Incorrect password" });
+    expect(await join("dev1@abc123")).toMatchObject({ status: "success" });
+
+    for (let i = 0; i < MAX_WRONG_PASSWORDS - 1; i++) {
+      now += 1000;
+      expect(await wrong()).toMatchObject({ reason: "Incorrect password" });
+    }
+    // The fifth within a minute is the last one answered; then even the right password is throttled.
+    const throttled = { status: "failed", error_code: THROTTLED_ERROR_CODE };
+    expect(await join("dev1@abc123")).toMatchObject(throttled);
+    expect(await wrong()).toMatchObject(throttled);
+    expect(await join("dev2@abc123")).toMatchObject({ status: "success" });
+    now += THROTTLE_MS - 1;
+    expect(await join("dev1@abc123")).toMatchObject(throttled);
+    now += 1;
+    expect(await join("dev1@abc123")).toMatchObject({ status: "success" });
+  });
+
+  it("keeps a connected device ID with its host, unless the same host comes back with its token", async () => {
+    const first = await host("dev1", "abc123");
+    const thief = await open();
+    thief.send({ type: "register", device_id: "dev1", password: "xyz789" });
+    expect(await thief.next("error")).toEqual({ type: "error", reason: "device ID in use" });
+    const { c, clientId } = await loggedInClient();
+    c.send({ type: "join_transmission", request_id: "1", user_id: clientId, transmission_id: "dev1@xyz789" });
+    expect(await c.next("user_join_transmission")).toMatchObject({ reason: "Incorrect password" });
+    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+
+    // A guessed token is no proof either.
+    thief.send({ type: "register", device_id: "dev1", password: "xyz789", token: "0".repeat(32) });
+    expect(await thief.next("error")).toEqual({ type: "error", reason: "device ID in use" });
+
+    // The host on a new socket, while the server still holds the old one, takes its ID back.
+    const closed = new Promise<number>((resolve) => first.ws.once("close", resolve));
+    const again = await open();
+    again.send({ type: "register", device_id: "dev1", password: "abc123", token: first.token });
+    expect(await again.next("registered")).toEqual({ type: "registered", device_id: "dev1", token: first.token });
+    expect(await closed).toBe(4000);
+
+    // Once its host has gone, the ID is free for anyone.
+    again.close();
+    await expect.poll(() => server.hosts().every((h) => h.closedAt !== undefined)).toBe(true);
+    const next = await host("dev1", "def456");
+    expect(next.token).not.toBe(first.token);
+  });
+
+  it("closes a socket that sends a frame over 1 MiB, and takes one of exactly 1 MiB", async () => {
+    const { c } = await loggedInClient();
+    c.ws.send("x".repeat(MAX_PAYLOAD));
+    c.send({ type: "ping", ts: 1 });
+    expect(await c.next("pong")).toEqual({ type: "pong", ts: 1 });
+    const closed = new Promise<number>((resolve) => c.ws.once("close", resolve));
+    c.ws.send("x".repeat(MAX_PAYLOAD + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it("bounds what it keeps of a socket's frames, and of closed connections", async () => {
+    const { c } = await loggedInClient();
+    // Junk just under the frame limit: the oldest frames go once the bytes add up.
+    for (let i = 0; i < 8; i++) c.ws.send(`${i}`.padEnd(1_000_000, "x"));
+    c.send({ type: "ping", ts: 2 });
+    await c.next("pong");
+    const record = server.clients()[0]!;
+    expect(record.keptBytes.received).toBeLessThanOrEqual(MAX_KEPT_BYTES);
+    expect(record.received.length).toBeLessThan(9);
+    expect(record.received.at(-1)!.type).toBe("ping");
+    // Many small frames: the count is bounded too, newest kept.
+    for (let i = 0; i < MAX_KEPT_FRAMES + 50; i++) c.send({ type: "ping", ts: i });
+    await expect.poll(() => record.received.at(-1)?.message?.ts, { timeout: 5000 }).toBe(MAX_KEPT_FRAMES + 49);
+    expect(record.received.length).toBe(MAX_KEPT_FRAMES);
+    expect(record.sent.length).toBe(MAX_KEPT_FRAMES);
+
+    // Closed connections beyond the most recent ones are forgotten; open ones always stay.
+    for (let i = 0; i < MAX_CLOSED_KEPT + 10; i++) {
+      const p = await open();
+      p.send({ type: "login", user_id: "web" });
+      await p.next("login");
+      const gone = new Promise((resolve) => p.ws.once("close", resolve));
+      p.ws.close();
+      await gone;
+    }
+    await expect.poll(() => server.connections.filter((x) => x.closedAt !== undefined).length).toBe(MAX_CLOSED_KEPT);
+    expect(server.connections).toContain(record);
+    expect(server.connections.at(-1)!.closedAt).toBeDefined();
   });
 });

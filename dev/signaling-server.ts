@@ -10,6 +10,10 @@ import type { ConnectionRecord, LoggedMessage, SignalingServer, SignalingServerO
 
 export {
   BUSY_ERROR_CODES,
+  MAX_WRONG_PASSWORDS,
+  THROTTLE_MS,
+  THROTTLED_ERROR_CODE,
+  WRONG_PASSWORD_WINDOW_MS,
   JOIN_FAILED_NO_DEVICE,
   JOIN_FAILED_PASSWORD,
   REJECTED_ERROR_CODE,
@@ -31,7 +35,7 @@ export type {
 
 export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServer> {
   const ctx = createContext(options);
-  const { settings, faults, connections, sessionReports, sessionRoutes, firstFrames, messageWaiters, connectionWaiters, timers, transmit } = ctx;
+  const { settings, faults, allowedOrigins, connections, sessionReports, sessionRoutes, firstFrames, messageWaiters, connectionWaiters, timers, transmit } = ctx;
   const { handleJoin } = joinHandlers(ctx);
   const { handleClientMessage } = clientHandlers(ctx, handleJoin);
   const { handleHostMessage, dropHost } = hostHandlers(ctx);
@@ -46,6 +50,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     wssUrl: wssPort === null ? null : `wss://localhost:${wssPort}/`,
     settings,
     faults,
+    allowedOrigins,
     connections,
     clients: () => connections.filter((c) => c.role === "client"),
     hosts: () => connections.filter((c) => c.role === "host"),

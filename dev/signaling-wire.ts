@@ -252,19 +252,21 @@ export function checkReport(m: Rec): Checked<ReportMessage> {
 // ---- host to server (the demo host's own small protocol) ----
 
 export type HostMessage =
-  | { type: "register"; deviceId: string; password: string }
+  | { type: "register"; deviceId: string; password: string; token?: string }
   | { type: "offer"; session: string; sdp: string }
   | ({ type: "candidate"; session: string } & CandidateFields)
   | { type: "leave"; session: string };
 
 const SESSION_ID = /^[0-9a-f]{1,32}$/;
+const HOST_TOKEN = /^[0-9a-f]{32}$/;
 
 export function checkHostMessage(m: Rec): Checked<HostMessage> {
   switch (m.type) {
     case "register":
       if (!(typeof m.device_id === "string" && DEVICE_ID.test(m.device_id))) return fail("register: device_id is not 1-32 of [0-9A-Za-z_-]");
       if (!isValidPassword(m.password)) return fail("register: password is not six characters");
-      return ok({ type: "register", deviceId: m.device_id, password: m.password });
+      if (m.token !== undefined && !(typeof m.token === "string" && HOST_TOKEN.test(m.token))) return fail("register: token is not 32 hex digits");
+      return ok({ type: "register", deviceId: m.device_id, password: m.password, ...(m.token !== undefined ? { token: m.token } : {}) });
     case "offer":
     case "candidate":
     case "leave": {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { startPage } from "./pages";
 import { startStaticServer, type StaticServer } from "./static-server";
 import { startSignalingServer, type SignalingServer } from "./signaling-server";
+import { defaultOrigins } from "./signaling/context";
 
 /** The settings that choose the ports; 0 takes a free one. */
 const PORT_SETTINGS = {
@@ -27,6 +28,25 @@ function portOf(key: PortKey): number {
 }
 
 const ports = { web: portOf("web"), ws: portOf("ws"), wss: portOf("wss") };
+
+/**
+ * Pages served from elsewhere that may use the signaling server (for example the page server's
+ * address on the LAN, to try the client from a phone): VANTREL_DEV_ORIGINS, comma-separated.
+ */
+function extraOrigins(): string[] {
+  const origins: string[] = [];
+  for (const text of (process.env.VANTREL_DEV_ORIGINS ?? "").split(",").map((t) => t.trim()).filter(Boolean)) {
+    let origin: string;
+    try {
+      origin = new URL(text).origin;
+    } catch {
+      fail(`VANTREL_DEV_ORIGINS: ${text} is no address: give origins such as http://192.168.1.5:8080.`);
+    }
+    if (origin === "null") fail(`VANTREL_DEV_ORIGINS: ${text} has no origin: give http:// or https:// addresses.`);
+    origins.push(origin);
+  }
+  return origins;
+}
 const verbose = process.argv.includes("--verbose");
 
 /** One line naming the setting to change, instead of a stack trace. */
@@ -62,6 +82,7 @@ try {
     wssPort: ports.wss,
     certDir: path.resolve(".dev"),
     clientUrl: `${web.url}/client/`,
+    allowedOrigins: [...defaultOrigins(`${web.url}/client/`), ...extraOrigins()],
     log: verbose ? (line) => console.log(`[signaling] ${line}`) : undefined,
   }).catch(async (error: unknown) => {
     await web?.close();

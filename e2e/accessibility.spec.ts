@@ -143,6 +143,8 @@ test("the node list, the demo host and the development servers' own pages", asyn
   await page.goto(servers.signalingUrl.replace(/^wss:/, "https:"));
   found.push(...(await audit(page, "certificate page")));
   const web = await startStaticServer({ root: path.resolve("dist"), startPage: startPage(servers.signalingUrl) });
+  // A page of another port is another origin, which the signaling server refuses unless told.
+  servers.signaling.allowedOrigins.add(web.url);
   try {
     await page.goto(`${web.url}/`);
     await expect(page.locator("#cert-state")).toHaveText("已接受");

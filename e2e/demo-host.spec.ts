@@ -37,3 +37,26 @@ test("the host page reconnects and registers again after the server drops it", a
   await expect(host.page.getByRole("status")).toHaveText("已注册，等待客户端连接");
   expect(servers.signaling.received("register")).toHaveLength(2);
 });
+
+test("another page cannot take a connected host's device ID; the host itself keeps it across a reload", async ({ browser, servers, openHost }) => {
+  const host = await openHost({ id: "123456789", pwd: "k7m2qp" });
+  const token = servers.signaling.hosts()[0]!.sent.find((m) => m.type === "registered")!.message!.token as string;
+  expect(token).toMatch(/^[0-9a-f]{32}$/);
+
+  const context = await browser.newContext();
+  try {
+    const other = await context.newPage();
+    await other.goto(`${servers.hostUrl}?${new URLSearchParams({ server: servers.signalingUrl, id: "123456789", pwd: "zz9zz9" })}`);
+    await expect(other.getByRole("status")).toHaveText("注册失败：该设备 ID 已由另一台在线的被控端使用");
+  } finally {
+    await context.close();
+  }
+  await expect(host.page.getByRole("status")).toHaveText("已注册，等待客户端连接");
+
+  // A reload is the same host: it shows its token and stays registered under its ID.
+  await host.page.reload();
+  await expect(host.page.getByRole("status")).toHaveText("已注册，等待客户端连接");
+  const registers = servers.signaling.received("register");
+  expect(registers.at(-1)!.message).toMatchObject({ device_id: "123456789", token });
+  await expect(host.page.locator("#log")).not.toContainText(token);
+});

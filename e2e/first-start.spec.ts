@@ -30,6 +30,8 @@ test("every page has an icon and asks for nothing that is missing", async ({ pag
 
 test("the start page checks the certificate and leads on to the demo host and the client", async ({ page, servers }) => {
   const web = await startStaticServer({ root: path.resolve("dist"), startPage: startPage(servers.signalingUrl) });
+  // A page of another port is another origin, which the signaling server refuses unless told.
+  servers.signaling.allowedOrigins.add(web.url);
   try {
     await page.goto(`${web.url}/`);
     // This browser trusts the development certificate (the tests accept it for every page).

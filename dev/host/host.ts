@@ -53,6 +53,12 @@ const STATE_TEXTS: Record<HostSignalingState, string> = {
   refused: "注册失败",
 };
 
+/** The server's reasons for a refused registration, as the page says them. */
+const REFUSAL_TEXTS: Record<string, string> = {
+  "device ID in use": "该设备 ID 已由另一台在线的被控端使用",
+  replaced: "该设备 ID 已在另一个页面注册",
+};
+
 function randomDigits(count: number): string {
   const bytes = crypto.getRandomValues(new Uint8Array(count));
   let out = String(1 + (bytes[0]! % 9));
@@ -143,15 +149,16 @@ function main(): void {
 
   const signaling = new HostSignaling(serverUrl, deviceId, password, {
     onFrame(direction, message) {
-      // Never show the password of our own register frame.
-      const shown = message.type === "register" ? { ...message, password: "******" } : message;
-      const entry: HostLogEntry = { at: Date.now(), direction, type: String(message.type), message: direction === "in" ? message : shown };
+      // Never show the password of our own register frame, nor the token that proves this host.
+      const hidden = (m: Record<string, unknown>) => ({ ...m, ...("password" in m ? { password: "******" } : {}), ...("token" in m ? { token: "******" } : {}) });
+      const shown = message.type === "register" || message.type === "registered" ? hidden(message) : message;
+      const entry: HostLogEntry = { at: Date.now(), direction, type: String(message.type), message: shown };
       log.push(entry);
       addLogRow(entry);
     },
     onState(state, detail) {
       const status = $("status");
-      status.textContent = state === "refused" && detail ? `${STATE_TEXTS[state]}：${detail}` : STATE_TEXTS[state];
+      status.textContent = state === "refused" && detail ? `${STATE_TEXTS[state]}：${REFUSAL_TEXTS[detail] ?? detail}` : STATE_TEXTS[state];
       status.dataset.state = state;
       if (state === "registered") resolveRegistered();
       if (state !== "registered") {

@@ -42,7 +42,7 @@ export function parseServerFrame(text: string): Rec | null {
   if (!isRecord(m) || !isText(m.type, 64)) return null;
   switch (m.type) {
     case "registered":
-      return isText(m.device_id, 32) ? m : null;
+      return isText(m.device_id, 32) && (m.token === undefined || (typeof m.token === "string" && /^[0-9a-f]{32}$/.test(m.token))) ? m : null;
     case "error":
       return typeof m.reason === "string" ? m : null;
     case "join":
@@ -64,6 +64,22 @@ export function parseServerFrame(text: string): Rec | null {
   }
 }
 
+function readToken(key: string): string | null {
+  try {
+    return globalThis.sessionStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeToken(key: string, token: string): void {
+  try {
+    globalThis.sessionStorage?.setItem(key, token);
+  } catch {
+    // the token then lasts as long as this page
+  }
+}
+
 export class HostSignaling {
   state: HostSignalingState = "closed";
   /** Frames that failed the checks. */
@@ -72,6 +88,11 @@ export class HostSignaling {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RECONNECT_MIN_MS;
   private stopped = false;
+  /**
+   * What the server gave the first registration: it lets this host take its device ID back on a
+   * new socket while the server still holds the old one. Kept per tab, so a reload keeps it too.
+   */
+  private token: string | null = null;
 
   constructor(
     readonly url: string,
@@ -108,6 +129,7 @@ export class HostSignaling {
   }
 
   private open(): void {
+    this.token ??= readToken(this.storageKey());
     this.setState("connecting");
     let socket: WebSocket;
     try {
@@ -119,7 +141,7 @@ export class HostSignaling {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.send({ type: "register", device_id: this.deviceId, password: this.password });
+      this.send({ type: "register", device_id: this.deviceId, password: this.password, ...(this.token ? { token: this.token } : {}) });
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== "string") return;
@@ -147,6 +169,10 @@ export class HostSignaling {
   private dispatch(m: Rec): void {
     switch (m.type) {
       case "registered":
+        if (typeof m.token === "string") {
+          this.token = m.token;
+          writeToken(this.storageKey(), m.token);
+        }
         this.retryDelay = RECONNECT_MIN_MS;
         this.setState("registered");
         break;
@@ -189,6 +215,10 @@ export class HostSignaling {
       this.retryTimer = null;
       if (!this.stopped) this.open();
     }, delay);
+  }
+
+  private storageKey(): string {
+    return `vantrel-demo-host-token:${this.url}:${this.deviceId}`;
   }
 
   private setState(state: HostSignalingState, detail?: string): void {

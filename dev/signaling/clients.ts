@@ -1,6 +1,6 @@
 // Client messages: login and identities, heartbeats, and relaying answers, candidates and reports.
 import * as wire from "../signaling-wire";
-import { hex, withField, type ServerContext } from "./context";
+import { hex, keepRecord, rememberKey, withField, type ServerContext } from "./context";
 import { REJECTED_ERROR_CODE, SERVER_HEARTBEAT_SECONDS, type ConnectionRecord, type Link, type Rec } from "./types";
 
 export function clientHandlers(ctx: ServerContext, handleJoin: (c: ConnectionRecord, raw: Rec) => void) {
@@ -14,7 +14,7 @@ export function clientHandlers(ctx: ServerContext, handleJoin: (c: ConnectionRec
     if (known) return { identity: requested, clientId: known, resumed: true };
     const clientId = String(nextClientNumber++);
     const identity = `${clientId}@${hex(8)}`;
-    identities.set(identity, clientId);
+    rememberKey(identities, identity, clientId);
     return { identity, clientId, resumed: false };
   };
 
@@ -152,14 +152,14 @@ export function clientHandlers(ctx: ServerContext, handleJoin: (c: ConnectionRec
         if (!c.joinDelivery) problem(c, "join_first_frame without join delivery");
         const link = linkOf(c, ff.value.deviceId);
         if (!link || link.requestId !== ff.value.requestId) problem(c, "join_first_frame: request_id is not the current join's");
-        firstFrames.push({ conn: c.id, ...ff.value });
+        keepRecord(firstFrames, { conn: c.id, ...ff.value });
         return;
       }
       case "session_route": {
         const route = wire.checkRoute(m);
         if (!route.ok) return problem(c, route.problem);
         const link = linkOf(c, route.value.deviceId);
-        sessionRoutes.push({
+        keepRecord(sessionRoutes, {
           conn: c.id,
           ...route.value,
           generationKnown: !!link?.routeGenerations.includes(route.value.routeGeneration),
@@ -172,7 +172,7 @@ export function clientHandlers(ctx: ServerContext, handleJoin: (c: ConnectionRec
         const issued = issuedTickets.get(report.value.token);
         const ticketKnown = !!issued && issued.identity === c.identity && issued.deviceId === report.value.deviceId;
         if (!ticketKnown) problem(c, "session_report: token of no ticket issued to this client");
-        sessionReports.push({
+        keepRecord(sessionReports, {
           conn: c.id,
           message: m,
           alive: report.value.alive,

@@ -4,7 +4,11 @@ import { WebSocket } from "ws";
 import * as wire from "../signaling-wire";
 import {
   DEFAULT_SETTINGS,
+  MAX_KEPT_BYTES,
+  MAX_KEPT_FRAMES,
+  MAX_KEPT_RECORDS,
   MAX_LOG_TEXT,
+  MAX_REMEMBERED,
   type ConnectionRecord,
   type Device,
   type FirstFrameRecord,
@@ -23,8 +27,56 @@ export const withField = (m: Rec, field: string, value: unknown) => (value === u
 
 export type ServerContext = ReturnType<typeof createContext>;
 
+/** Appends to a record list that keeps only its newest entries. */
+export function keepRecord<T>(list: T[], item: T, max = MAX_KEPT_RECORDS): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
+/**
+ * Keeps a frame in a socket's history, dropping the oldest ones beyond the count and byte bounds:
+ * a peer that floods one socket costs the server a bounded amount.
+ */
+export function rememberFrame(c: ConnectionRecord, direction: "received" | "sent", entry: LoggedMessage, bytes: number): void {
+  const list = c[direction];
+  list.push(entry);
+  entry.bytes = bytes;
+  c.keptBytes[direction] += bytes;
+  let drop = 0;
+  while (list.length - drop > 1 && (list.length - drop > MAX_KEPT_FRAMES || c.keptBytes[direction] > MAX_KEPT_BYTES)) {
+    c.keptBytes[direction] -= list[drop]!.bytes ?? 0;
+    drop++;
+  }
+  if (drop > 0) list.splice(0, drop);
+}
+
+/** Sets a key of a map that forgets its oldest keys beyond `max`. */
+export function rememberKey<K, V>(map: Map<K, V>, key: K, value: V, max = MAX_REMEMBERED): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= max) break;
+    map.delete(oldest);
+  }
+}
+
+/** The origins a server accepts by default: its client page's, under either loopback name. */
+export function defaultOrigins(clientUrl: string): string[] {
+  const url = new URL(clientUrl);
+  const origins = new Set([url.origin]);
+  for (const [from, to] of [["localhost", "127.0.0.1"], ["127.0.0.1", "localhost"]]) {
+    if (url.hostname === from) {
+      url.hostname = to;
+      origins.add(url.origin);
+    }
+  }
+  return [...origins];
+}
+
 export function createContext(options: SignalingServerOptions) {
   const log = options.log ?? (() => {});
+  const clock = options.clock ?? Date.now;
+  const allowedOrigins = new Set(options.allowedOrigins ?? defaultOrigins(options.clientUrl ?? "http://localhost:8080/client/"));
   const settings: SignalingSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const faults: SignalingFaults = {
     busy: null,
@@ -63,7 +115,7 @@ export function createContext(options: SignalingServerOptions) {
 
   const isSilent = (c: ConnectionRecord) => faults.silent || c.silent;
   const problem = (c: ConnectionRecord, text: string) => {
-    c.problems.push(text);
+    keepRecord(c.problems, text, MAX_KEPT_FRAMES);
     log(`#${c.id} wire problem: ${text}`);
   };
 
@@ -76,7 +128,7 @@ export function createContext(options: SignalingServerOptions) {
       const parsed = wire.parseFrame(data);
       if (parsed.ok) message = parsed.value;
     }
-    c.sent.push({ conn: c.id, at: Date.now(), text: text.slice(0, MAX_LOG_TEXT), binary, message, type: message?.type as string | undefined });
+    rememberFrame(c, "sent", { conn: c.id, at: Date.now(), text: text.slice(0, MAX_LOG_TEXT), binary, message, type: message?.type as string | undefined }, binary ? data.length : Buffer.byteLength(data));
     c.socket.send(data, { binary });
     return true;
   };
@@ -101,6 +153,8 @@ export function createContext(options: SignalingServerOptions) {
 
   return {
     log,
+    clock,
+    allowedOrigins,
     settings,
     faults,
     connections,

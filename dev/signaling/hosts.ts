@@ -1,7 +1,7 @@
 // Host messages: registration, and offers and candidates relayed to the joined client.
 import * as wire from "../signaling-wire";
 import { hex, withField, type ServerContext } from "./context";
-import type { ConnectionRecord, JoinInfo, Rec } from "./types";
+import { DEVICE_IN_USE, type ConnectionRecord, type JoinInfo, type Rec } from "./types";
 
 export function hostHandlers(ctx: ServerContext) {
   const { log, settings, devices, links, problem, sendJson, sendToClient, endLink } = ctx;
@@ -17,12 +17,19 @@ export function hostHandlers(ctx: ServerContext) {
     if (m.type === "register") {
       if (c.deviceId && c.deviceId !== m.deviceId) return void sendJson(c, { type: "error", reason: "already registered" });
       const previous = devices.get(m.deviceId);
-      // The newest registration wins: a reloaded host page replaces its half-closed predecessor.
+      const sameHost = previous !== undefined && (previous.host === c || (m.token !== undefined && m.token === previous.token));
+      // A device ID in use stays with its host: only that host, coming back on a new socket while
+      // the old one still looks open, may take it over, by the token its first registration got.
+      if (previous && !sameHost) {
+        log(`#${c.id} registration of a device ID in use refused`);
+        return void sendJson(c, { type: "error", reason: DEVICE_IN_USE });
+      }
       if (previous && previous.host !== c) dropHost(previous.host, "replaced");
-      devices.set(m.deviceId, { deviceId: m.deviceId, password: m.password, host: c });
+      const token = previous?.token ?? hex(16);
+      devices.set(m.deviceId, { deviceId: m.deviceId, password: m.password, host: c, token });
       c.role = "host";
       c.deviceId = m.deviceId;
-      sendJson(c, { type: "registered", device_id: m.deviceId });
+      sendJson(c, { type: "registered", device_id: m.deviceId, token });
       log(`#${c.id} host registered`);
       return;
     }

@@ -1,11 +1,22 @@
 // Joins: checking the device and password, the host's reachability check, and what the client hears.
 import { WebSocket } from "ws";
 import * as wire from "../signaling-wire";
-import { hex, withField, type ServerContext } from "./context";
-import { JOIN_FAILED_NO_DEVICE, JOIN_FAILED_PASSWORD, type ConnectionRecord, type Link, type Rec } from "./types";
+import { hex, rememberKey, withField, type ServerContext } from "./context";
+import {
+  JOIN_FAILED_NO_DEVICE,
+  JOIN_FAILED_PASSWORD,
+  MAX_REMEMBERED,
+  MAX_WRONG_PASSWORDS,
+  THROTTLE_MS,
+  THROTTLED_ERROR_CODE,
+  WRONG_PASSWORD_WINDOW_MS,
+  type ConnectionRecord,
+  type Link,
+  type Rec,
+} from "./types";
 
 export function joinHandlers(ctx: ServerContext) {
-  const { log, settings, faults, devices, links, issuedTickets, later, cancel, isSilent, problem, sendJson, sendToClient, endLink, linkOf } = ctx;
+  const { log, clock, settings, faults, devices, links, issuedTickets, later, cancel, isSilent, problem, sendJson, sendToClient, endLink, linkOf } = ctx;
 
   const joinFailed = (c: ConnectionRecord, deviceId: string, requestId: string | undefined, fields: Rec) => {
     sendJson(c, {
@@ -19,6 +30,30 @@ export function joinHandlers(ctx: ServerContext) {
     log(`#${c.id} join failed: ${String(fields.error_code ?? fields.reason)}`);
   };
 
+
+  /** Per device ID: the times of recent wrong passwords, and the end of a throttle. */
+  const guesses = new Map<string, { wrong: number[]; until: number }>();
+
+  /** Milliseconds that the device's joins stay throttled from now; 0 when they are not. */
+  const throttledFor = (deviceId: string, now: number) => Math.max(0, (guesses.get(deviceId)?.until ?? 0) - now);
+
+  const wrongPassword = (deviceId: string, now: number) => {
+    const entry = guesses.get(deviceId) ?? { wrong: [], until: 0 };
+    entry.wrong = entry.wrong.filter((at) => now - at < WRONG_PASSWORD_WINDOW_MS);
+    entry.wrong.push(now);
+    if (entry.wrong.length >= MAX_WRONG_PASSWORDS) {
+      entry.until = now + THROTTLE_MS;
+      entry.wrong = [];
+    }
+    guesses.delete(deviceId);
+    guesses.set(deviceId, entry);
+    // Device IDs are chosen by whoever guesses; only recent ones matter.
+    for (const [id, old] of guesses) {
+      if (guesses.size <= MAX_REMEMBERED) break;
+      if (old.until <= now) guesses.delete(id);
+      else break;
+    }
+  };
 
   const handleJoin = (c: ConnectionRecord, raw: Rec) => {
     const checked = wire.checkJoin(raw);
@@ -35,9 +70,14 @@ export function joinHandlers(ctx: ServerContext) {
       }
     };
     if (faults.joinFailure) return joinFailed(c, join.deviceId, requestId, faults.joinFailure);
+    const now = clock();
+    if (throttledFor(join.deviceId, now) > 0) return joinFailed(c, join.deviceId, requestId, { error_code: THROTTLED_ERROR_CODE, reason: "Too many wrong passwords" });
     const device = devices.get(join.deviceId);
     if (!device) return joinFailed(c, join.deviceId, requestId, { reason: JOIN_FAILED_NO_DEVICE });
-    if (device.password !== join.password) return joinFailed(c, join.deviceId, requestId, { reason: JOIN_FAILED_PASSWORD });
+    if (device.password !== join.password) {
+      wrongPassword(join.deviceId, now);
+      return joinFailed(c, join.deviceId, requestId, { reason: JOIN_FAILED_PASSWORD });
+    }
 
     // A new attempt from the same client to the same device replaces the old one.
     const old = linkOf(c, join.deviceId);
@@ -70,7 +110,7 @@ export function joinHandlers(ctx: ServerContext) {
       if (settings.sessionTickets) {
         const ticket = { type: "session_ticket", transmission_id: link.deviceId, host_id: link.deviceId, guest_id: link.clientId, token: hex(32) };
         link.ticket = ticket;
-        issuedTickets.set(ticket.token, { identity: link.identity, deviceId: link.deviceId });
+        rememberKey(issuedTickets, ticket.token, { identity: link.identity, deviceId: link.deviceId });
         sendToClient(link, ticket);
       }
       log(`#${c.id} join delivered to host #${host.id}`);

@@ -9,8 +9,8 @@ import { inlinePolicy } from "../static-server";
 import { securityHeaders } from "../../scripts/security-policy.mjs";
 import { loadOrCreateCertificate } from "../dev-cert";
 import * as wire from "../signaling-wire";
-import type { ServerContext } from "./context";
-import { MAX_LOG_TEXT, MAX_PAYLOAD, type ConnectionRecord, type LoggedMessage, type Rec, type SignalingServerOptions } from "./types";
+import { rememberFrame, type ServerContext } from "./context";
+import { MAX_CLOSED_KEPT, MAX_LOG_TEXT, MAX_PAYLOAD, type ConnectionRecord, type LoggedMessage, type Rec, type SignalingServerOptions } from "./types";
 
 export interface MessageHandlers {
   handleClientMessage(c: ConnectionRecord, m: Rec): void;
@@ -19,18 +19,31 @@ export interface MessageHandlers {
 }
 
 export async function listenSignaling(ctx: ServerContext, options: SignalingServerOptions, handlers: MessageHandlers) {
-  const { log, faults, connections, messageWaiters, connectionWaiters, later, isSilent, problem } = ctx;
+  const { log, faults, allowedOrigins, connections, messageWaiters, connectionWaiters, later, isSilent, problem } = ctx;
   const { handleClientMessage, handleHostMessage, dropHost } = handlers;
   const bindHost = options.host ?? "127.0.0.1";
   let nextConnId = 1;
 
-  const logFrame = (c: ConnectionRecord, data: RawData, isBinary: boolean): LoggedMessage => {
+  /** Logs a frame (its text cut for the log) and returns it with its whole text for the handlers. */
+  const logFrame = (c: ConnectionRecord, data: RawData, isBinary: boolean): { entry: LoggedMessage; text: string } => {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const text = isBinary ? "" : buf.toString("utf8");
     const entry: LoggedMessage = isBinary
       ? { conn: c.id, at: Date.now(), text: `<binary ${buf.length} bytes>`, binary: true }
-      : { conn: c.id, at: Date.now(), text: buf.toString("utf8").slice(0, MAX_LOG_TEXT), binary: false };
-    c.received.push(entry);
-    return entry;
+      : { conn: c.id, at: Date.now(), text: text.slice(0, MAX_LOG_TEXT), binary: false };
+    rememberFrame(c, "received", entry, buf.length);
+    return { entry, text };
+  };
+
+  /** Closed connections beyond the most recent few go, record and socket alike. */
+  const forgetClosed = () => {
+    let closed = connections.filter((c) => c.closedAt !== undefined).length;
+    for (let i = 0; i < connections.length && closed > MAX_CLOSED_KEPT; ) {
+      if (connections[i]!.closedAt !== undefined) {
+        connections.splice(i, 1);
+        closed--;
+      } else i++;
+    }
   };
 
   const dispatch = (c: ConnectionRecord, m: Rec) => {
@@ -40,12 +53,12 @@ export async function listenSignaling(ctx: ServerContext, options: SignalingServ
     else handleClientMessage(c, m);
   };
 
-  const onFrame = async (c: ConnectionRecord, entry: LoggedMessage) => {
+  const onFrame = async (c: ConnectionRecord, entry: LoggedMessage, text: string) => {
     try {
       if (entry.binary) {
         problem(c, "binary frame");
       } else {
-        const parsed = wire.parseFrame(entry.text);
+        const parsed = wire.parseFrame(text);
         if (!parsed.ok) problem(c, parsed.problem);
         else {
           entry.message = parsed.value;
@@ -73,6 +86,7 @@ export async function listenSignaling(ctx: ServerContext, options: SignalingServ
       joinDelivery: false,
       received: [],
       sent: [],
+      keptBytes: { received: 0, sent: 0 },
       problems: [],
       silent: false,
       protocolPings: 0,
@@ -83,8 +97,8 @@ export async function listenSignaling(ctx: ServerContext, options: SignalingServ
     // Frames are handled one after another, so a delayed login answer keeps later frames behind it.
     let queue: Promise<void> = Promise.resolve();
     socket.on("message", (data, isBinary) => {
-      const entry = logFrame(c, data, isBinary);
-      queue = queue.then(() => onFrame(c, entry));
+      const { entry, text } = logFrame(c, data, isBinary);
+      queue = queue.then(() => onFrame(c, entry, text));
     });
     socket.on("pong", () => c.protocolPongs++);
     socket.on("close", (code) => {
@@ -94,6 +108,7 @@ export async function listenSignaling(ctx: ServerContext, options: SignalingServ
       if (c.role === "host") dropHost(c, "host_gone");
       log(`#${c.id} closed (${code})`);
       for (const waiter of [...connectionWaiters]) waiter(c);
+      forgetClosed();
     });
     socket.on("error", () => {});
     for (const waiter of [...connectionWaiters]) waiter(c);
@@ -103,6 +118,13 @@ export async function listenSignaling(ctx: ServerContext, options: SignalingServ
   const upgrade = (secure: boolean) => (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (faults.refuseConnections) {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    // Any page the browser opens could otherwise reach this server through the user's browser.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      log(`upgrade from a foreign origin refused`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws, secure));

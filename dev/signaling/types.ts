@@ -11,8 +11,25 @@ export const REJECTED_ERROR_CODE = "AUTHENTICATION_FAILED";
 export const SERVER_HEARTBEAT_SECONDS = 20;
 export const JOIN_FAILED_NO_DEVICE = "No such transmission id";
 export const JOIN_FAILED_PASSWORD = "Incorrect password";
+/** A larger frame closes the socket (1009): nothing in either protocol comes near it. */
 export const MAX_PAYLOAD = 1024 * 1024;
 export const MAX_LOG_TEXT = 64 * 1024;
+/** Frames kept per socket and direction for the tests to read, and the bytes they may hold. */
+export const MAX_KEPT_FRAMES = 2000;
+export const MAX_KEPT_BYTES = 4 * 1024 * 1024;
+/** Closed connections whose records stay readable; older ones are dropped. */
+export const MAX_CLOSED_KEPT = 64;
+/** Session reports, routes and first frames kept, newest last. */
+export const MAX_KEPT_RECORDS = 1024;
+/** Identities and tickets remembered for resumption and report checks. */
+export const MAX_REMEMBERED = 4096;
+/** Wrong passwords for one device within the window that throttle its joins, and for how long. */
+export const MAX_WRONG_PASSWORDS = 5;
+export const WRONG_PASSWORD_WINDOW_MS = 60_000;
+export const THROTTLE_MS = 60_000;
+export const THROTTLED_ERROR_CODE = "AUTHENTICATION_THROTTLED";
+/** The reason of the error answering a registration of a device ID that another host holds. */
+export const DEVICE_IN_USE = "device ID in use";
 
 export interface SignalingSettings {
   /** "server": login answers carry heartbeat_seconds 20 and the server pings at the protocol level. */
@@ -68,6 +85,14 @@ export interface SignalingServerOptions {
   /** Where the certificate page sends the user back to. */
   clientUrl?: string;
   settings?: Partial<SignalingSettings>;
+  /**
+   * Page origins whose WebSocket upgrades are accepted (a browser always sends its page's origin;
+   * clients that send none, such as native hosts and tests, are accepted). Default: the origin of
+   * `clientUrl`, also under the name 127.0.0.1 or localhost.
+   */
+  allowedOrigins?: readonly string[];
+  /** Milliseconds for the password throttle; tests hand in a clock of their own. */
+  clock?: () => number;
   /** One line per event, for `npm start`. Never carries passwords, SDP, tokens or candidates. */
   log?: (line: string) => void;
 }
@@ -81,6 +106,8 @@ export interface LoggedMessage {
   /** The parsed object, when the frame was a JSON object with a text type. */
   message?: Rec;
   type?: string;
+  /** Size of the whole frame, for the bound on what a socket's history holds. */
+  bytes?: number;
 }
 
 export interface ConnectionRecord {
@@ -103,6 +130,8 @@ export interface ConnectionRecord {
   deviceId?: string;
   received: LoggedMessage[];
   sent: LoggedMessage[];
+  /** Bytes of the frames kept in `received` and in `sent`. */
+  keptBytes: { received: number; sent: number };
   /** Wire faults found in what this connection sent. */
   problems: string[];
   /** Per-connection silence, like `faults.silent`. */
@@ -132,6 +161,8 @@ export interface Device {
   deviceId: string;
   password: string;
   host: ConnectionRecord;
+  /** Given at the first registration: a later registration with it is the same host coming back. */
+  token: string;
 }
 
 export interface SessionReportRecord {
@@ -169,6 +200,9 @@ export interface SignalingServer {
   wssUrl: string | null;
   settings: SignalingSettings;
   faults: SignalingFaults;
+  /** Origins accepted for upgrades; tests add the origins of pages they serve themselves. */
+  allowedOrigins: Set<string>;
+  /** Open connections and the most recent closed ones. */
   connections: ConnectionRecord[];
   clients(): ConnectionRecord[];
   hosts(): ConnectionRecord[];
