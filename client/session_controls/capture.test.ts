@@ -5,10 +5,13 @@ import { setup } from "./testing";
 
 const label = (tile: HTMLElement) => tile.querySelector(".tile-label")!.textContent;
 
-function platform(options: { recorder?: boolean; canvasStream?: boolean } = {}) {
+function platform(options: { recorder?: boolean; recordable?: string; canvasStream?: boolean } = {}) {
   const w = window as unknown as Record<string, unknown>;
+  const recordable = options.recordable ?? "video/webm";
   if (options.recorder === false) delete w.MediaRecorder;
-  else w.MediaRecorder = class {};
+  else w.MediaRecorder = class {
+    static isTypeSupported = (type: string) => type.startsWith(recordable);
+  };
   const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
   if (options.canvasStream === false) delete proto.captureStream;
   else proto.captureStream = () => ({});
@@ -25,6 +28,8 @@ describe("capture tiles", () => {
   it.each([
     ["everything", {}, { supported: true }, true],
     ["no media recorder", { recorder: false }, { supported: true }, false],
+    ["a recorder for MP4 only", { recordable: "video/mp4" }, { supported: true }, true],
+    ["a recorder that records neither WebM nor MP4", { recordable: "video/ogg" }, { supported: true }, false],
     ["no canvas stream", { canvasStream: false }, { supported: true }, false],
     ["no streaming download", {}, { supported: false }, false],
     ["no download writer at all", {}, undefined, false],

@@ -3,7 +3,7 @@
 import { Lifetime } from "../common/lifetime";
 import type { DownloadWriterClass, VantrelSessionService } from "../registry";
 import { captureFileName, formatElapsed } from "./file_names";
-import { SessionRecording, type RecordingEnd } from "./recorder";
+import { SessionRecording, chooseMimeType, type RecordingEnd, type RecordingExtension } from "./recorder";
 import { grabFrame, saveBlob } from "./screenshot";
 import { CAPTURE_TEXTS } from "./texts";
 import { ScreenWakeLock } from "./wake_lock";
@@ -30,6 +30,13 @@ const END_NOTICES: Record<RecordingEnd, [string, boolean] | null> = {
   "download-failed": [CAPTURE_TEXTS.recordingDownloadFailed, true],
 };
 
+function recordsAnyType(recorder: unknown): boolean {
+  if (typeof recorder !== "function") return false;
+  const { isTypeSupported } = recorder as { isTypeSupported?: unknown };
+  if (typeof isTypeSupported !== "function") return false;
+  return chooseMimeType((type) => isTypeSupported.call(recorder, type) === true, false) !== null;
+}
+
 export class CaptureControls {
   readonly wakeLock: ScreenWakeLock;
   recording: SessionRecording | null = null;
@@ -52,12 +59,12 @@ export class CaptureControls {
     this.wakeLock = new ScreenWakeLock(doc);
   }
 
-  /** A media recorder, a canvas stream to feed it and a streamed download to keep its file. */
+  /** A media recorder with a type it records, a canvas stream to feed it and a streamed download to keep its file. */
   get canRecord(): boolean {
     const view = this.env.doc.defaultView as (Window & { MediaRecorder?: unknown; HTMLCanvasElement?: { prototype: object } }) | null;
     return (
-      typeof view?.MediaRecorder === "function" &&
-      typeof (view.HTMLCanvasElement?.prototype as { captureStream?: unknown } | undefined)?.captureStream === "function" &&
+      recordsAnyType(view?.MediaRecorder) &&
+      typeof (view?.HTMLCanvasElement?.prototype as { captureStream?: unknown } | undefined)?.captureStream === "function" &&
       this.env.lookup("VantrelDownloadWriter")?.supported === true
     );
   }
@@ -107,7 +114,7 @@ export class CaptureControls {
     return video?.tagName === "VIDEO" ? (video as HTMLVideoElement) : null;
   }
 
-  private fileName(extension: "png" | "webm"): string {
+  private fileName(extension: "png" | RecordingExtension): string {
     const deviceId = this.env.lookup("VantrelSession")?.deviceId ?? "";
     return captureFileName(typeof deviceId === "string" ? deviceId : "", this.env.now?.() ?? new Date(), extension);
   }
@@ -147,7 +154,7 @@ export class CaptureControls {
       video,
       audio,
       Writer,
-      name: this.fileName("webm"),
+      name: (extension) => this.fileName(extension),
       onEnd: (end) => this.recordingEnded(recording, end),
     });
     this.recording = recording;

@@ -15,7 +15,7 @@ export function localStamp(date: Date): string {
  * anything the download path would replace (control characters, slashes) is replaced here already,
  * and the name offered is the name saved.
  */
-export function captureFileName(deviceId: string, date: Date, extension: "png" | "webm"): string {
+export function captureFileName(deviceId: string, date: Date, extension: "png" | "webm" | "mp4"): string {
   const id = deviceId.replace(/[\u0000-\u001f\u007f/\\]/g, "_") || "device";
   return `Vantrel-${id}-${localStamp(date)}.${extension}`;
 }

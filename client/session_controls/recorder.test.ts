@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHUNK_BYTES, ChunkPump, MAX_BACKLOG_BYTES, SessionRecording, TIMESLICE_MS, chooseMimeType } from "./recorder";
+import { CHUNK_BYTES, ChunkPump, MAX_BACKLOG_BYTES, SessionRecording, TIMESLICE_MS, chooseMimeType, recordingExtension } from "./recorder";
 
 describe("recording type", () => {
   it.each([
@@ -13,7 +13,19 @@ describe("recording type", () => {
     expect(chooseMimeType(offered, withAudio)).toBe(type);
   });
 
-  it("gives none when the platform records no WebM, also when it throws", () => {
+  it.each([
+    ["H.264 with AAC (Safari)", ["video/mp4;codecs=avc1,mp4a.40.2", "video/mp4;codecs=avc1,opus", "video/mp4"], true, "video/mp4;codecs=avc1,mp4a.40.2", "mp4"],
+    ["H.264 with Opus only", ["video/mp4;codecs=avc1,opus", "video/mp4;codecs=avc1", "video/mp4"], true, "video/mp4;codecs=avc1,opus", "mp4"],
+    ["H.264 without sound", ["video/mp4;codecs=avc1,opus", "video/mp4;codecs=avc1", "video/mp4"], false, "video/mp4;codecs=avc1", "mp4"],
+    ["a recorder that names no codec", ["video/mp4"], true, "video/mp4", "mp4"],
+    ["WebM as well", ["video/webm", "video/mp4"], true, "video/webm", "webm"],
+  ])("without WebM falls back to MP4: %s", (_case, offered, withAudio, type, extension) => {
+    const chosen = chooseMimeType((t) => offered.includes(t), withAudio);
+    expect(chosen).toBe(type);
+    expect(recordingExtension(chosen!)).toBe(extension);
+  });
+
+  it("gives none when the platform records neither WebM nor MP4, also when it throws", () => {
     expect(chooseMimeType(() => false, true)).toBeNull();
     expect(
       chooseMimeType(() => {
@@ -83,7 +95,8 @@ describe("recording chunk pump", () => {
 
 describe("session recording", () => {
   class FakeRecorder extends EventTarget {
-    static isTypeSupported = (type: string) => type.includes("vp9");
+    static offers = "vp9";
+    static isTypeSupported = (type: string) => type.includes(FakeRecorder.offers);
     static made: FakeRecorder[] = [];
     static fail = false;
     state: "inactive" | "recording" = "inactive";
@@ -117,6 +130,7 @@ describe("session recording", () => {
   function install() {
     FakeRecorder.made = [];
     FakeRecorder.fail = false;
+    FakeRecorder.offers = "vp9";
     track.stop.mockClear();
     vi.stubGlobal("MediaRecorder", FakeRecorder);
     vi.stubGlobal("MediaStream", class {
@@ -130,7 +144,7 @@ describe("session recording", () => {
   }
 
   function fakeWriter(options: { open?: () => Promise<void> } = {}) {
-    const made: { writes: number[]; onFailure: (m: string) => void; close: ReturnType<typeof vi.fn>; abort: ReturnType<typeof vi.fn>; endNow: ReturnType<typeof vi.fn>; size: unknown }[] = [];
+    const made: { name: string; writes: number[]; onFailure: (m: string) => void; close: ReturnType<typeof vi.fn>; abort: ReturnType<typeof vi.fn>; endNow: ReturnType<typeof vi.fn>; size: unknown }[] = [];
     class Writer {
       static supported = true;
       writes: number[] = [];
@@ -156,7 +170,7 @@ describe("session recording", () => {
     install();
     const { Writer, made } = fakeWriter(options);
     const onEnd = vi.fn();
-    const recording = new SessionRecording({ doc: document, video: document.getElementById("video") as HTMLVideoElement, audio: null, Writer, name: "r.webm", onEnd });
+    const recording = new SessionRecording({ doc: document, video: document.getElementById("video") as HTMLVideoElement, audio: null, Writer, name: (extension) => `r.${extension}`, onEnd });
     const start = recording.start();
     return { recording, start, made, onEnd };
   }
@@ -170,13 +184,23 @@ describe("session recording", () => {
     const { recording, start, made, onEnd } = await started();
     await start;
     const recorder = FakeRecorder.made[0]!;
-    expect([made[0]!.size, recorder.options.mimeType, recorder.timeslice]).toEqual([null, "video/webm;codecs=vp9", TIMESLICE_MS]);
+    expect([made[0]!.name, made[0]!.size, recorder.options.mimeType, recorder.timeslice]).toEqual(["r.webm", null, "video/webm;codecs=vp9", TIMESLICE_MS]);
     recorder.piece(5);
     await recording.stop();
     expect(made[0]!.writes).toEqual([5, 3]);
     expect(made[0]!.close).toHaveBeenCalled();
     expect(track.stop).toHaveBeenCalled();
     expect(onEnd.mock.calls).toEqual([["saved"]]);
+  });
+
+  it("names the file for the MP4 a platform without WebM records", async () => {
+    install();
+    FakeRecorder.offers = "mp4";
+    const { Writer, made } = fakeWriter();
+    const recording = new SessionRecording({ doc: document, video: document.getElementById("video") as HTMLVideoElement, audio: null, Writer, name: (extension) => `r.${extension}`, onEnd: vi.fn() });
+    await recording.start();
+    expect([made[0]!.name, FakeRecorder.made[0]!.options.mimeType]).toEqual(["r.mp4", "video/mp4;codecs=avc1"]);
+    await recording.stop();
   });
 
   it("ends the download at once when the page goes away", async () => {
@@ -197,7 +221,7 @@ describe("session recording", () => {
     FakeRecorder.fail = recorderFails;
     const { Writer, made } = fakeWriter(writer);
     const onEnd = vi.fn();
-    const recording = new SessionRecording({ doc: document, video: document.getElementById("video") as HTMLVideoElement, audio: null, Writer, name: "r.webm", onEnd });
+    const recording = new SessionRecording({ doc: document, video: document.getElementById("video") as HTMLVideoElement, audio: null, Writer, name: (extension) => `r.${extension}`, onEnd });
     FakeRecorder.fail = recorderFails;
     await expect(recording.start()).rejects.toBeDefined();
     expect(onEnd.mock.calls).toEqual([[end]]);

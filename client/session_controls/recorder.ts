@@ -1,4 +1,5 @@
-// Records the shown display and the remote sound into a WebM file that streams to the downloads as it
+// Records the shown display and the remote sound into a WebM file (MP4 where the platform records no
+// WebM) that streams to the downloads as it
 // is made. The picture goes through a video track of our own, so that one recorded track survives a
 // display switch (a recorder stops when its stream's tracks change) and follows the new display's size:
 // where the platform can relay frames between tracks they are passed on as they are, also while the
@@ -14,12 +15,15 @@ export const CHUNK_BYTES = 65536;
 export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024;
 export const VIDEO_BITS_PER_SECOND = 4_000_000;
 
-const VIDEO_CODECS = ["vp9", "vp8", "h264"];
+const WEBM_VIDEO_CODECS = ["vp9", "vp8", "h264"];
+/** Platforms without a WebM recorder record MP4: H.264 with AAC, or with Opus, or what they choose. */
+const MP4_TYPES_WITH_AUDIO = ["video/mp4;codecs=avc1,mp4a.40.2", "video/mp4;codecs=avc1,opus", "video/mp4"];
+const MP4_TYPES = ["video/mp4;codecs=avc1", "video/mp4"];
 
-/** The best WebM type the platform records: VP9, then VP8, then H.264, with Opus for the sound. */
+/** The best type the platform records: WebM with VP9, VP8 or H.264 and Opus, else MP4. */
 export function chooseMimeType(isTypeSupported: (type: string) => boolean, withAudio: boolean): string | null {
-  const types = VIDEO_CODECS.map((codec) => `video/webm;codecs=${withAudio ? `${codec},opus` : codec}`);
-  types.push("video/webm");
+  const types = WEBM_VIDEO_CODECS.map((codec) => `video/webm;codecs=${withAudio ? `${codec},opus` : codec}`);
+  types.push("video/webm", ...(withAudio ? MP4_TYPES_WITH_AUDIO : MP4_TYPES));
   for (const type of types) {
     try {
       if (isTypeSupported(type)) return type;
@@ -30,6 +34,12 @@ export function chooseMimeType(isTypeSupported: (type: string) => boolean, withA
   return null;
 }
 
+export type RecordingExtension = "webm" | "mp4";
+
+export function recordingExtension(mimeType: string): RecordingExtension {
+  return mimeType.startsWith("video/mp4") ? "mp4" : "webm";
+}
+
 /** "cancelled": stopped before anything was recorded, so there is no file to speak of. */
 export type RecordingEnd = "saved" | "cancelled" | "recorder-failed" | "download-failed";
 
@@ -38,7 +48,8 @@ export interface RecordingOptions {
   video: HTMLVideoElement;
   audio: HTMLAudioElement | null;
   Writer: DownloadWriterClass;
-  name: string;
+  /** The file's name for the container the platform records. */
+  name(extension: RecordingExtension): string;
   /** Once, when the file is finished or given up. */
   onEnd(end: RecordingEnd): void;
 }
@@ -300,7 +311,7 @@ export class SessionRecording {
       this.end("recorder-failed");
       throw new Error("no recordable type");
     }
-    const writer = new Writer(name, null, () => this.downloadFailed());
+    const writer = new Writer(name(recordingExtension(mimeType)), null, () => this.downloadFailed());
     this.writer = writer;
     try {
       await writer.open();
