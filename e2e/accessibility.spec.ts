@@ -55,6 +55,11 @@ test("the connection screen: idle, failed, chosen, after a refused join", async 
   await page.locator("#connect").click();
   await expect(page.locator("#connection-feedback")).toHaveText("密码错误");
   found.push(...(await audit(page, "join refused")));
+
+  await page.addInitScript(() => delete (window as unknown as Record<string, unknown>).RTCPeerConnection);
+  await page.goto(servers.clientUrl);
+  await expect(page.locator("#webrtc-unsupported")).toBeVisible();
+  found.push(...(await audit(page, "no WebRTC")));
   expect(found).toEqual([]);
 });
 

@@ -171,3 +171,44 @@ test("without keyboard lock, pickers, WebM recording, frame callbacks, jitter ta
 
   expect(errors).toEqual([]);
 });
+
+test("without WebRTC the connection screen says so and never sends the password; server choice and the node list still work", async ({ page, servers }) => {
+  await page.addInitScript(() => {
+    for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection"]) delete (window as unknown as Record<string, unknown>)[name];
+  });
+  const errors = watchErrors(page);
+  const notice = page.locator("#webrtc-unsupported");
+  const text = "此浏览器不支持 WebRTC，无法显示远程桌面。请使用最新版 Chrome、Edge、Firefox 或 Safari。";
+
+  // The node list keeps its lists and hands the chosen node to the client page.
+  await page.goto(`${servers.web.url}/nodes/#vantrel`);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Vantrel 信令节点");
+  await expect(page.getByRole("list", { name: "节点优先级" }).locator(".url")).not.toHaveCount(0);
+
+  await page.goto(`${servers.clientUrl}#${new URLSearchParams({ server: servers.signalingUrl })}`);
+  await expect(notice).toHaveText(text);
+  await expect(notice).toBeVisible();
+  await expect(page.locator("#signaling-url")).toHaveValue(servers.signalingUrl);
+  await page.locator("#select-node").click();
+  await expect(page.locator("#credentials-panel")).toBeVisible();
+  await expect.poll(() => servers.signaling.clients().some((c) => c.loggedIn)).toBe(true);
+  await expect(page.locator("#select-node")).toHaveText("更换服务器");
+
+  // Above the device form; the form stays, its button never comes on.
+  const noticeBox = (await notice.boundingBox())!;
+  const formBox = (await page.locator("#connection-form").boundingBox())!;
+  expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(formBox.y);
+  await page.locator("#transmission-id").fill("123456789");
+  await page.locator("#transmission-pwd").fill("k7m2qp");
+  await page.waitForTimeout(1600);
+  await expect(page.locator("#connect")).toBeDisabled();
+  await expect(page.locator("#connect")).toHaveText("连接设备");
+  // Neither Enter in the form nor the page function sends the join with the password.
+  await page.locator("#transmission-pwd").press("Enter");
+  await page.evaluate(() => (window as any).connect());
+  await page.waitForTimeout(300);
+  expect(servers.signaling.received("join_transmission")).toEqual([]);
+  await expect(page.locator("#connection-screen")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("no-webrtc-connection-screen.png") });
+  expect(errors).toEqual([]);
+});

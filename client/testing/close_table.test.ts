@@ -155,6 +155,7 @@ async function connectedSession(options: { countPage: boolean }): Promise<Remote
     configuredIceServers: () => [],
   };
   const form = {
+    webRtc: true,
     validateConnectionForm: () => true,
     updateConnectAvailability: () => {},
     showConnectInitializingHint: () => {},

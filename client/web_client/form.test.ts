@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionForm, findConnectionFormElements, normalizePassword, normalizeTransmissionId } from "./form";
+import { ConnectionForm, findConnectionFormElements, hasWebRtc, normalizePassword, normalizeTransmissionId } from "./form";
 
 const PAGE = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 
 function setup(ready = true) {
-  document.body.innerHTML = /<div id="credentials-panel"[\s\S]*?<\/form>\s*<\/div>/.exec(PAGE)![0];
+  document.body.innerHTML = /<p id="webrtc-unsupported"[\s\S]*?<\/form>\s*<\/div>/.exec(PAGE)![0];
   const elements = findConnectionFormElements(document)!;
   const form = new ConnectionForm(elements);
   const state = { ready };
@@ -48,6 +48,28 @@ describe("connect availability", () => {
     type(el.passwordInput, "abc1 ");
     expect(el.connectButton.disabled).toBe(true);
   });
+
+  it("without WebRTC says so and never enables the button, also after the hint", () => {
+    const { form, el, type } = setup();
+    const notice = document.getElementById("webrtc-unsupported")!;
+    expect(notice.hidden).toBe(true);
+    form.setWebRtcAvailable(false);
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe("此浏览器不支持 WebRTC，无法显示远程桌面。请使用最新版 Chrome、Edge、Firefox 或 Safari。");
+    type(el.idInput, "123");
+    type(el.passwordInput, "abcdef");
+    expect(el.connectButton.disabled).toBe(true);
+    form.showConnectInitializingHint();
+    vi.advanceTimersByTime(1500);
+    expect([el.connectButton.disabled, el.connectButton.textContent]).toEqual([true, "连接设备"]);
+  });
+
+  it.each([
+    ["a peer connection constructor", { RTCPeerConnection: class {} }, true],
+    ["none", {}, false],
+    ["a non-function left behind", { RTCPeerConnection: undefined }, false],
+    ["no window", null, false],
+  ])("finds WebRTC with %s: %s", (_case, view, expected) => expect(hasWebRtc(view)).toBe(expected));
 
   it("shows the initializing hint for 1.5 s, then returns to the availability", () => {
     const { form, el, type } = setup();

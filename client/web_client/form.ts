@@ -30,6 +30,8 @@ export interface ConnectionFormElements {
   feedback: HTMLElement;
   connectButton: HTMLButtonElement;
   retryButton: HTMLButtonElement | null;
+  /** Says that this browser cannot show a remote desktop. */
+  unsupportedNotice: HTMLElement | null;
 }
 
 export function findConnectionFormElements(doc: Document): ConnectionFormElements | null {
@@ -41,7 +43,8 @@ export function findConnectionFormElements(doc: Document): ConnectionFormElement
   const retryButton = doc.getElementById("retry-signaling");
   if (!(form instanceof HTMLFormElement) || !(idInput instanceof HTMLInputElement) || !(passwordInput instanceof HTMLInputElement)) return null;
   if (!feedback || !(connectButton instanceof HTMLButtonElement)) return null;
-  return { form, idInput, passwordInput, feedback, connectButton, retryButton: retryButton instanceof HTMLButtonElement ? retryButton : null };
+  const retry = retryButton instanceof HTMLButtonElement ? retryButton : null;
+  return { form, idInput, passwordInput, feedback, connectButton, retryButton: retry, unsupportedNotice: doc.getElementById("webrtc-unsupported") };
 }
 
 export interface ConnectionFormActions {
@@ -50,8 +53,14 @@ export interface ConnectionFormActions {
   retrySignalingNow(): void;
 }
 
+/** Without a peer connection no session can show anything: the password need never leave the page. */
+export function hasWebRtc(view: unknown): boolean {
+  return typeof (view as { RTCPeerConnection?: unknown } | null)?.RTCPeerConnection === "function";
+}
+
 export class ConnectionForm implements SignalingUi {
   hintTimer: ReturnType<typeof setTimeout> | null = null;
+  webRtc = true;
   /** `connect()` of the remote session; submitting the form and Enter call it. */
   onConnect: () => void = () => {};
   private actions: ConnectionFormActions = { isSignalingReady: () => false, retrySignalingNow: () => {} };
@@ -141,8 +150,16 @@ export class ConnectionForm implements SignalingUi {
       button.disabled = true;
       return;
     }
-    button.disabled = !(this.actions.isSignalingReady() && this.isFormValid());
+    button.disabled = !(this.webRtc && this.actions.isSignalingReady() && this.isFormValid());
     button.textContent = FORM_TEXTS.connect;
+  }
+
+  /** Shows the notice and keeps connecting off for good when the browser has no WebRTC. */
+  setWebRtcAvailable(available: boolean): void {
+    this.webRtc = available;
+    const notice = this.elements?.unsupportedNotice;
+    if (notice) notice.hidden = available;
+    this.updateConnectAvailability();
   }
 
   showConnectInitializingHint(): void {

@@ -4,7 +4,7 @@
 import { register } from "../registry";
 import { CONFIG, CONSTANTS, showVersionLabels } from "./config";
 import { enableDeferredStylesWhenIdle } from "./deferred_styles";
-import { ConnectionForm, findConnectionFormElements } from "./form";
+import { ConnectionForm, findConnectionFormElements, hasWebRtc } from "./form";
 import { installRemoteSession } from "./session_main";
 import { SignalingChannel } from "./signaling";
 
@@ -16,6 +16,7 @@ form.bind({
   retrySignalingNow: () => signaling.retrySignalingNow(),
 });
 installRemoteSession({ signaling, form, constants: CONSTANTS });
+form.setWebRtcAvailable(hasWebRtc(window));
 signaling.installVerificationTriggers(window);
 showVersionLabels(document);
 enableDeferredStylesWhenIdle(window);

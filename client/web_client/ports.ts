@@ -4,6 +4,8 @@ import type { VantrelControl, VantrelSessionControlsService } from "../registry"
 // services it finds in the registry (the signaling channel is its link, see link.ts).
 
 export interface FormPort {
+  /** The browser has a peer connection; without one nothing is sent. */
+  readonly webRtc: boolean;
   validateConnectionForm(showFeedback: boolean): boolean;
   updateConnectAvailability(): void;
   showConnectInitializingHint(): void;

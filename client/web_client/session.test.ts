@@ -39,6 +39,7 @@ class Harness {
   wall = 1_000_000;
   feedback: { message?: string; tone?: string } = {};
   formValid = true;
+  webRtc = true;
   transmissionId = "123456789";
   control: ControlPort & { channels: (RTCDataChannel | null)[]; inputBindings: number };
   session: RemoteSession;
@@ -96,7 +97,7 @@ class Harness {
       joinDeliveryEnabled: { get: () => this.joinDelivery },
     }) as SignalingLink;
     const turnCredentials = { parseIceConfiguration: () => this.parsedIce };
-    const form: FormPort = {
+    const formFields: Omit<FormPort, "webRtc"> = {
       validateConnectionForm: () => this.formValid,
       updateConnectAvailability: () => calls.push("updateConnectAvailability"),
       showConnectInitializingHint: () => calls.push("showConnectInitializingHint"),
@@ -109,6 +110,7 @@ class Harness {
       focusAfterFailure: (field) => this.focus.push(field ?? "retry"),
       focusAfterSessionEnd: () => this.focus.push("session end"),
     };
+    const form = Object.defineProperties(formFields, { webRtc: { get: () => this.webRtc } }) as FormPort;
     this.session = new RemoteSession({
       signaling: this.signaling,
       form,
@@ -190,6 +192,8 @@ describe("connect", () => {
     ["the socket is closed", () => (h.open = false), ["showConnectInitializingHint", "triggerReconnect"]],
     ["the login is pending", () => (h.loggedIn = false), ["showConnectInitializingHint"]],
     ["the form is invalid", () => (h.formValid = false), ["updateConnectAvailability"]],
+    // Also from the page function, which no disabled button guards.
+    ["the browser has no WebRTC", () => (h.webRtc = false), []],
   ])("creates no session when %s", (_name, arrange, calls) => {
     arrange();
     h.session.connect();

@@ -150,7 +150,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
 
   connect(): void {
     const { signaling, form } = this.deps;
-    if (!this.hasSessionElements() || this.isConnectionSessionActive) return;
+    if (!this.hasSessionElements() || this.isConnectionSessionActive || !form.webRtc) return;
     if (!form.validateConnectionForm(true)) {
       form.updateConnectAvailability();
       return;
