@@ -369,6 +369,8 @@ export interface FileBrowserService extends FileBrowserSeam {
   upload(paths: readonly string[], destination: string, local?: LocalDirectoryService | null): Promise<void>;
   download(entries: readonly DirectoryEntry[], destination: string): Promise<void>;
   feedback(message: string, error: boolean): void;
+  /** Ends the sharing of every directory granted in this session. */
+  stopSharing(): void;
 }
 
 /** `VantrelFileBrowser`: path joining and coded failures for the file manager. */
@@ -391,6 +393,8 @@ export interface FileManagerService {
   sent(browser: FileBrowserService): void;
   /** Refresh the local pane after a reception or reservation. */
   received(browser: FileBrowserService): void;
+  /** The host has just read or written the granted directory. */
+  accessed(browser: FileBrowserService): void;
 }
 
 /** A display size; width and height are integers from 1 to 32768. */

@@ -196,3 +196,84 @@ test("host names that hide or reorder text are shown without it, and saved the w
   expect(await hiddenCharacters(page)).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath("file-manager-hostile-names.png") });
 });
+
+test("the host's use of a granted folder shows over the picture, and stopping the sharing ends it", async ({ page, servers, openHost }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  // A folder of the private file system, so that it has a name of its own.
+  const base = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
+    const shared = await root.getDirectoryHandle("共享资料", { create: true });
+    const writable = await (await shared.getFileHandle("计划.txt", { create: true })).createWritable();
+    await writable.write("plan");
+    await writable.close();
+    const w = window as any;
+    const local = new w.VantrelLocalDirectory(shared);
+    w.VantrelFiles.browser.selectLocal(local);
+    return local.base as string;
+  });
+  const names = () =>
+    page.evaluate(async () => {
+      const out: string[] = [];
+      for await (const name of ((await (await navigator.storage.getDirectory()).getDirectoryHandle("共享资料")) as any).keys()) out.push(name);
+      return out.sort();
+    });
+  const request = (op: string, fields: Rec): Promise<Rec> => host.page.evaluate(({ op, fields }) => window.demoHost.rtc.browser()!.request(op, fields), { op, fields });
+  const dialog = await openFileManager(page);
+  const localPane = dialog.getByRole("region", { name: "本机文件目录" });
+  await expect(localPane.getByRole("row").locator(".fm-name-text")).toHaveText(["计划.txt"]);
+  // While the window is open the user sees the folder already: no notice.
+  expect(await request("list", { path: "" })).toMatchObject({ ok: true });
+  const notice = page.locator("#folder-share-notice");
+  const stop = page.getByRole("button", { name: "停止共享本地文件夹" });
+  await expect(stop).toHaveCount(1);
+  await dialog.getByRole("button", { name: "关闭文件传输" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(stop).toBeHidden();
+
+  // A burst of requests: one announcement.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__announced = 0;
+    new MutationObserver(() => {
+      if (document.getElementById("folder-share-text")!.textContent) w.__announced++;
+    }).observe(document.getElementById("folder-share-text")!, { childList: true, characterData: true, subtree: true });
+  });
+  for (let i = 0; i < 5; i++) expect(await request("list", { path: "" })).toMatchObject({ ok: true });
+  expect(await request("prepare", { destination: base, items: [{ file_id: 0, directory: "来自远端" }, { file_id: 4242, directory: "" }] })).toMatchObject({ ok: true });
+  await expect(page.getByRole("status").filter({ hasText: "远端正在访问本地文件夹「共享资料」" })).toBeVisible();
+  await expect(stop).toBeVisible();
+  expect(await page.evaluate(() => (window as any).__announced)).toBe(1);
+  // Along the top edge, clear of the picture's centre.
+  const video = (await page.locator("#video").boundingBox())!;
+  const box = (await notice.boundingBox())!;
+  expect(box.y + box.height).toBeLessThan(video.y + video.height / 2 - 100);
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("#folder-share-notice") ?? null, { x: video.x + video.width / 2, y: video.y + video.height / 2 })).toBeNull();
+  await page.screenshot({ path: testInfo.outputPath("folder-share-notice.png") });
+
+  // A file on its way into the folder when the sharing stops.
+  await host.page.evaluate(() => window.demoHost.rtc.files()!.send("进行中.bin", { size: 2 * 1048576, seed: 3 }, { id: 4242, stallAfter: 65536 }));
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles.items.map((i: any) => [i.name, i.status]))).toEqual([["进行中.bin", "receiving"]]);
+  const hostInfo = await host.page.evaluate(() => window.demoHost.rtc.browser()!.clientInfo);
+  expect(hostInfo).toMatchObject({ supports_file_browser: true });
+  const inputBefore = await remoteInput(host);
+  await stop.click();
+  await expect(stop).toBeHidden();
+  expect(await remoteInput(host)).toEqual(inputBefore);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles.items.map((i: any) => [i.name, i.status, i.detail]))).toEqual([["进行中.bin", "cancelled", "已取消接收。"]]);
+  await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.files()!.records[0]!.clientFlags)).toBe(2);
+  await expect.poll(names).toEqual(["来自远端", "计划.txt"]);
+  await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.browser()!.clientInfo?.supports_file_browser)).toBe(false);
+
+  // Later requests fail as without a grant, and show nothing.
+  expect(await request("list", { path: "" })).toMatchObject({ ok: false, error: "choose_directory" });
+  expect(await request("prepare", { destination: base, items: [{ file_id: 0, directory: "再来" }] })).toMatchObject({ ok: false, error: "choose_directory" });
+  expect(await request("copy", { paths: [base + "/计划.txt"], destination: "D:\\备份" })).toMatchObject({ ok: false, error: "choose_directory" });
+  await expect(stop).toBeHidden();
+  expect(await names()).toEqual(["来自远端", "计划.txt"]);
+  await openFileManager(page);
+  await expect(localPane.getByText("选择要浏览的本机目录")).toBeVisible();
+  await expect(localPane.getByRole("row")).toHaveCount(0);
+});

@@ -30,6 +30,7 @@ export const LOCAL_CONTROLS: readonly string[] = Object.freeze([
   "#virtual-mouse",
   "#virtual-keyboard",
   ".locked-select-menu",
+  "#folder-share-notice",
 ]);
 const LOCAL_CONTROLS_SELECTOR = LOCAL_CONTROLS.join(",");
 

@@ -31,6 +31,8 @@ export interface Reservation {
   local: LocalDirectoryService | null;
   path: string;
   context: DownloadContext | null;
+  /** Its directory is no longer shared: the file that comes for it is turned away. */
+  revoked?: boolean;
 }
 
 /** Stem and extension at the last dot, unless that dot starts the name. */
@@ -46,12 +48,20 @@ export function alternative(name: string, n: number): string {
   return fitName(stem, ` (${n})${extension}`);
 }
 
+const isActive = (item: TransferItem) => item.status === "queued" || item.status === "sending" || item.status === "receiving" || item.status === "saving";
+
 export class Copies {
   readonly reservations = new Map<number, Reservation>();
   readonly destinations = new Map<string, DownloadContext>();
   uploading = false;
   /** Folders the host made in the granted directory outside a download of ours, since it was granted. */
   grantFolders = 0;
+  /** Directories the user stopped sharing; nothing is read from or written into them again. */
+  private readonly revoked = new WeakSet<LocalDirectoryService>();
+  /** Where the files being sent are read from, by send id. */
+  private readonly sources = new Map<number, LocalDirectoryService>();
+  /** Where the files being received are written. */
+  private readonly targets = new WeakMap<TransferItem, LocalDirectoryService>();
 
   constructor(private readonly core: BrowserCore) {}
 
@@ -62,21 +72,30 @@ export class Copies {
     if (this.uploading) throw failure("busy");
     if (!local) throw failure("choose_directory");
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) throw failure("invalid_request");
+    if (this.revoked.has(local)) throw failure("choose_directory");
     this.uploading = true;
     core.notify();
+    // A directory that stops being shared fails the upload as if it had never been granted.
+    const shared = () => {
+      if (this.revoked.has(local)) throw failure("choose_directory");
+    };
     try {
-      const items = await local.collect(paths, () => !core.closed);
+      let items: UploadItem[];
+      try {
+        items = await local.collect(paths, () => !core.closed && !this.revoked.has(local));
+      } catch (error) {
+        shared();
+        throw error;
+      }
       if (core.closed) throw failure("disconnected");
+      shared();
       const fileItems = items.filter((item): item is UploadItem & { file: File } => item.file !== undefined);
       files.validate(fileItems.map((item) => item.file));
       if (core.supported && (destination === "" || !isPathText(destination))) throw failure("invalid_path");
       const ids = new Map<UploadItem, number>(fileItems.map((item) => [item, files.allocateId()]));
       if (!core.supported) {
         if (items.some((item) => item.file === undefined)) throw failure("unsupported");
-        files.enqueue(
-          fileItems.map((item) => item.file),
-          fileItems.map((item) => ids.get(item)),
-        );
+        this.enqueue(local, fileItems, ids);
         return;
       }
       const base = utf8Length(destination);
@@ -98,13 +117,12 @@ export class Copies {
           ...(transferId !== undefined ? { transfer_id: transferId } : {}),
         });
         if (core.closed) throw failure("disconnected");
-        const batchFiles = batch.filter((item): item is UploadItem & { file: File } => item.file !== undefined);
-        if (batchFiles.length > 0) {
-          files.enqueue(
-            batchFiles.map((item) => item.file),
-            batchFiles.map((item) => ids.get(item)),
-          );
-        }
+        shared();
+        this.enqueue(
+          local,
+          batch.filter((item): item is UploadItem & { file: File } => item.file !== undefined),
+          ids,
+        );
       }
       core.feedback(TEXTS.uploadQueued, false);
       safely(() => manager()?.sent?.(core));
@@ -112,6 +130,19 @@ export class Copies {
       this.uploading = false;
       core.notify();
     }
+  }
+
+  private enqueue(local: LocalDirectoryService, items: readonly (UploadItem & { file: File })[], ids: ReadonlyMap<UploadItem, number>): void {
+    if (items.length === 0) return;
+    const files = this.core.files;
+    files.enqueue(
+      items.map((item) => item.file),
+      items.map((item) => ids.get(item)),
+    );
+    if (!local.handle) return;
+    const active = new Set(files.items.filter((item) => item.direction === "send" && isActive(item)).map((item) => item.id));
+    for (const id of this.sources.keys()) if (!active.has(id)) this.sources.delete(id);
+    for (const item of items) this.sources.set(ids.get(item)!, local);
   }
 
   async download(entries: readonly DirectoryEntry[], destination: string): Promise<void> {
@@ -172,6 +203,7 @@ export class Copies {
     const reservation = this.reservations.get(item.id);
     if (!reservation) return false;
     this.reservations.delete(item.id);
+    if (reservation.revoked) return this.turnAway(item);
     const directory = reservation.directory;
     if (!directory) return false;
     // The name was made safe on arrival; one our own listing would hide is made visible instead.
@@ -236,15 +268,51 @@ export class Copies {
     };
     item.writer = sink;
     item.savedToDirectory = true;
+    const local = reservation.local;
+    if (local && this.revoked.has(local)) {
+      await sink.abort();
+      return this.turnAway(item);
+    }
     if (gone()) {
       await sink.abort();
       throw failure("disconnected");
     }
+    if (local) this.targets.set(item, local);
     return true;
+  }
+
+  /** The user chose this directory again. */
+  share(local: LocalDirectoryService): void {
+    this.revoked.delete(local);
+  }
+
+  /** A file for a directory no longer shared ends as the user's own cancel would end it. */
+  private turnAway(item: TransferItem): never {
+    this.core.files.cancel(item);
+    throw failure("choose_directory");
+  }
+
+  /**
+   * Stops sharing these directories: what the host reserved or asked for in them is dropped, and
+   * transfers into or out of them end as cancelled by the user.
+   */
+  revoke(locals: ReadonlySet<LocalDirectoryService>): void {
+    for (const local of locals) this.revoked.add(local);
+    this.grantFolders = 0;
+    for (const reservation of this.reservations.values()) if (reservation.local && locals.has(reservation.local)) reservation.revoked = true;
+    for (const [id, context] of this.destinations) if (context.local && locals.has(context.local)) this.destinations.delete(id);
+    const files = this.core.files;
+    for (const item of [...files.items]) {
+      if (!isActive(item)) continue;
+      const local = item.direction === "send" ? this.sources.get(item.id) : this.targets.get(item);
+      if (local && locals.has(local)) files.cancel(item);
+    }
+    for (const [id, local] of this.sources) if (locals.has(local)) this.sources.delete(id);
   }
 
   clear(): void {
     this.reservations.clear();
     this.destinations.clear();
+    this.sources.clear();
   }
 }

@@ -18,7 +18,7 @@ export const isRecord = (value: unknown): value is Rec => typeof value === "obje
 export const isWhole = (value: unknown, max: number): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= max;
 
 /** The window's notifications; it may be absent, and a stand-in may offer only some of them. */
-export function manager(): Partial<Pick<FileManagerService, "update" | "feedback" | "sent" | "received">> | undefined {
+export function manager(): Partial<Pick<FileManagerService, "update" | "feedback" | "sent" | "received" | "accessed">> | undefined {
   return lookup("VantrelFileManager");
 }
 

@@ -164,6 +164,7 @@ export class HostRequests {
     if (core.closed) throw failure("disconnected");
     for (const [id, reservation] of made) reservations.set(id, reservation);
     safely(() => manager()?.received?.(core));
+    if (granted) this.accessed();
     return { ok: true };
   }
 
@@ -207,6 +208,7 @@ export class HostRequests {
     const end = offset + page.length;
     const truncated = end < listing.entries.length;
     const next = truncated && message.pagination === 1 ? `${token}:${end}` : "";
+    if (local.handle) this.accessed();
     if (next) {
       if (this.snapshots.size >= MAX_SNAPSHOTS && !this.snapshots.has(token)) throw failure("busy");
       this.snapshots.delete(token);
@@ -232,7 +234,14 @@ export class HostRequests {
         (error) => this.sendNotice({ transfer_id: transferId ?? "", ok: false, error: codeOf(error) ?? "file_unreadable" }),
       );
     });
+    if (local.handle) this.accessed();
     return { ok: true, message: "queued" };
+  }
+
+  /** The user sees when the host uses the directory they granted, and can end it. */
+  private accessed(): void {
+    const core = this.core;
+    safely(() => manager()?.accessed?.(core));
   }
 
   private sendNotice(fields: Rec): void {

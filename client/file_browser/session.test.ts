@@ -24,8 +24,12 @@ function fakeFiles() {
     allocateId: () => ++nextId,
     enqueue(list: readonly File[], ids?: readonly (number | undefined)[]) {
       files.enqueued.push({ names: list.map((f) => f.name), ids: [...(ids ?? [])] });
+      list.forEach((file, i) => files.items.push({ id: ids?.[i] ?? 0, name: file.name, direction: "send", status: "queued" } as TransferItem));
     },
-    cancel: (item: TransferItem) => void files.cancelled.push(item),
+    cancel: (item: TransferItem) => {
+      files.cancelled.push(item);
+      item.status = "cancelled";
+    },
   };
   return files;
 }
@@ -35,7 +39,7 @@ interface Harness {
   channel: FakeDataChannel;
   files: ReturnType<typeof fakeFiles>;
   control: { viewOnly: boolean; dataChannel: unknown; send: ReturnType<typeof vi.fn> };
-  manager: { update: ReturnType<typeof vi.fn>; feedback: ReturnType<typeof vi.fn>; sent: ReturnType<typeof vi.fn>; received: ReturnType<typeof vi.fn> };
+  manager: { update: ReturnType<typeof vi.fn>; feedback: ReturnType<typeof vi.fn>; sent: ReturnType<typeof vi.fn>; received: ReturnType<typeof vi.fn>; accessed: ReturnType<typeof vi.fn> };
   /** Messages the browser sent, parsed. */
   out(): Rec[];
   /** The host's reply to the last request of that op. */
@@ -49,7 +53,7 @@ function harness(supported = true): Harness {
   const channel = new FakeDataChannel("ping-pong", "vantrel-control-v1");
   const files = fakeFiles();
   const control = { viewOnly: false, dataChannel: channel as unknown, send: vi.fn(() => true) };
-  const manager = { update: vi.fn(), feedback: vi.fn(), sent: vi.fn(), received: vi.fn() };
+  const manager = { update: vi.fn(), feedback: vi.fn(), sent: vi.fn(), received: vi.fn(), accessed: vi.fn() };
   vi.stubGlobal("VantrelControl", control);
   vi.stubGlobal("VantrelFileManager", manager);
   const browser = new FileBrowserSession(files as unknown as FileTransferService);
@@ -783,5 +787,109 @@ describe("uploads", () => {
     h.host({ op: "cancel", id: 1, file_id: 9 });
     expect(await h.replyTo(1)).toMatchObject({ ok: true });
     expect(h.files.cancelled).toEqual([sending]);
+  });
+});
+
+describe("stopping the sharing", () => {
+  function shared(h: Harness): { root: FakeDirectoryHandle; local: LocalDirectory } {
+    const root = new FakeDirectoryHandle("Shared");
+    root.dir("up").file("one.txt", "1");
+    root.file("two.txt", "22");
+    const local = new LocalDirectory(root);
+    h.browser.opened = true;
+    h.browser.selectLocal(local);
+    return { root, local };
+  }
+  const receive = (id: number, name: string) => ({ id, name, direction: "receive", status: "receiving" }) as TransferItem;
+
+  it("tells the host each time it reads or writes the granted directory, and only then", async () => {
+    const h = harness();
+    h.browser.opened = true;
+    h.browser.selectLocal(stubLocal(3, 40));
+    h.host({ op: "list", id: 1, path: "" });
+    await h.replyTo(1);
+    expect(h.manager.accessed).not.toHaveBeenCalled();
+    const { local } = shared(h);
+    h.host({ op: "list", id: 2, path: "" });
+    h.host({ op: "prepare", id: 3, destination: local.base, items: [{ file_id: 0, directory: "made" }] });
+    h.host({ op: "copy", id: 4, paths: [local.base + "/two.txt"], destination: "D:\\in" });
+    h.host({ op: "prepare", id: 5, destination: local.base, items: [{ file_id: 0, directory: ".vantrel-x" }] });
+    await h.replyTo(5);
+    expect(h.manager.accessed).toHaveBeenCalledTimes(3);
+    expect(h.manager.accessed).toHaveBeenCalledWith(h.browser);
+  });
+
+  it("fails the host's later requests as without a grant, and tells it so", async () => {
+    const h = harness();
+    const { local } = shared(h);
+    h.control.send.mockClear();
+    h.browser.stopSharing();
+    expect(h.browser.local).toBeNull();
+    expect(h.control.send).toHaveBeenCalledWith(expect.objectContaining({ type: 3, host_info: expect.objectContaining({ supports_file_browser: false }) }));
+    expect(h.manager.update).toHaveBeenLastCalledWith(h.browser);
+    h.host({ op: "list", id: 1, path: "" });
+    h.host({ op: "list", id: 2, path: "@roots" });
+    h.host({ op: "prepare", id: 3, destination: local.base, items: [{ file_id: 0, directory: "made" }] });
+    h.host({ op: "copy", id: 4, paths: [local.base + "/two.txt"], destination: "D:\\in" });
+    for (const id of [1, 2, 3, 4]) expect(await h.replyTo(id)).toMatchObject({ ok: false, error: "choose_directory" });
+    expect((local.handle as FakeDirectoryHandle).tree()).not.toContain("made/");
+    // Choosing again shares again.
+    h.browser.selectLocal(local);
+    h.host({ op: "list", id: 5, path: "" });
+    expect(await h.replyTo(5)).toMatchObject({ ok: true });
+    h.host({ op: "copy", id: 6, paths: [local.base + "/two.txt"], destination: "D:\\in" });
+    expect(await h.replyTo(6)).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(h.out().some((m) => m.op === "prepare")).toBe(true));
+  });
+
+  it("cancels transfers into and out of the directory, and turns away files reserved there", async () => {
+    const h = harness();
+    const { root, local } = shared(h);
+    // A download of ours into the directory, with a folder and two files reserved for it.
+    const download = h.browser.download([entry("d", { path: "C:\\d", directory: true })], local.base);
+    await vi.waitFor(() => expect(h.out().some((m) => m.op === "copy")).toBe(true));
+    h.answer("copy", { ok: true, message: "queued" });
+    await download;
+    const copy = h.out().filter((m) => m.op === "copy").pop()!;
+    h.host({ op: "prepare", id: 1, transfer_id: copy.transfer_id, destination: local.base, items: [{ file_id: 0, directory: "d" }, { file_id: 71, directory: "d" }, { file_id: 72, directory: "d" }] });
+    await h.replyTo(1);
+    const arriving = receive(71, "a.bin");
+    h.files.items.push(arriving);
+    expect(await h.browser.openTarget(arriving)).toBe(true);
+    await arriving.writer!.write(new Uint8Array([1, 2, 3]));
+    // The host asks for files of the directory; they wait in the queue.
+    h.host({ op: "copy", id: 2, paths: [local.base + "/up"], destination: "D:\\in", transfer_id: "t-up" });
+    await vi.waitFor(() => expect(h.out().some((m) => m.op === "prepare")).toBe(true));
+    h.answer("prepare", { ok: true });
+    await vi.waitFor(() => expect(h.out().some((m) => m.op === "notice")).toBe(true));
+    // A file the user sends from elsewhere is not theirs to stop.
+    const other = { id: 900, name: "other.txt", direction: "send", status: "sending" } as TransferItem;
+    h.files.items.push(other);
+    const outgoing = h.files.items.filter((item) => item.direction === "send" && item !== other);
+    expect(outgoing.map((item) => item.name)).toEqual(["one.txt"]);
+
+    h.browser.stopSharing();
+    expect(h.files.cancelled).toEqual([arriving, ...outgoing]);
+    expect(h.browser.destinations.size).toBe(0);
+    // The second reserved file is turned away as the user's cancel would, and nothing is written.
+    const late = receive(72, "b.bin");
+    h.files.items.push(late);
+    await expect(h.browser.openTarget(late)).rejects.toMatchObject({ code: "choose_directory" });
+    expect(h.files.cancelled.at(-1)).toBe(late);
+    expect(root.tree()).not.toContain("d/b.bin");
+    // Its download's later announcements fail as without a grant.
+    h.host({ op: "prepare", id: 3, transfer_id: copy.transfer_id, destination: local.base, items: [{ file_id: 73, directory: "d" }] });
+    expect(await h.replyTo(3)).toMatchObject({ ok: false, error: "choose_directory" });
+  });
+
+  it("fails an upload from the directory that is being prepared when the sharing stops", async () => {
+    const h = harness();
+    const { local } = shared(h);
+    const upload = h.browser.upload([local.base + "/up"], "D:\\in");
+    await vi.waitFor(() => expect(h.out().some((m) => m.op === "prepare")).toBe(true));
+    h.browser.stopSharing();
+    h.answer("prepare", { ok: true });
+    await expect(upload).rejects.toMatchObject({ code: "choose_directory" });
+    expect(h.files.enqueued).toEqual([]);
   });
 });

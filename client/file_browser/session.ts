@@ -60,6 +60,8 @@ export class FileBrowserSession implements BrowserCore {
   sequence = 0;
   readonly pending = new Map<number, Pending>();
   local: LocalDirectoryService | null = null;
+  /** Every directory granted in this session; stopping the sharing ends them all. */
+  private readonly grants = new Set<LocalDirectoryService>();
   private readonly life = new Lifetime();
   private readonly copies = new Copies(this);
   private readonly host = new HostRequests(this, this.copies);
@@ -211,8 +213,26 @@ export class FileBrowserSession implements BrowserCore {
   selectLocal(local: LocalDirectoryService): void {
     if (this.closed) return;
     this.local = local;
+    if (local.handle) this.grants.add(local);
+    this.copies.share(local);
     this.host.snapshots.clear();
     this.copies.grantFolders = 0;
+    this.advertise();
+    this.notify();
+  }
+
+  /**
+   * Ends the sharing of the granted directories for this session: the host learns that none is
+   * granted, its later requests fail as they do without one, and transfers into or out of them
+   * end as if the user had cancelled each. Choosing a directory again shares that one.
+   */
+  stopSharing(): void {
+    if (this.closed || this.grants.size === 0) return;
+    const grants = new Set(this.grants);
+    this.grants.clear();
+    if (this.local && grants.has(this.local)) this.local = null;
+    this.host.snapshots.clear();
+    this.copies.revoke(grants);
     this.advertise();
     this.notify();
   }

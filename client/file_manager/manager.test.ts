@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { mapLookup } from "../testing/registry";
-import { raw, service, makeFiles, makeBrowser, domEventTargets, flush, setup, dragEvent, useWindowFixtures } from "./testing";
+import { FakeLocal, raw, service, makeFiles, makeBrowser, domEventTargets, flush, setup, dragEvent, useWindowFixtures } from "./testing";
 
 useWindowFixtures();
 
@@ -287,6 +287,90 @@ describe("window state", () => {
     await flush();
     expect(t.rows("remote")).toHaveLength(0);
     expect(t.manager.panes.remote.loaded).toBe(false);
+  });
+});
+
+describe("sharing the granted directory", () => {
+  function withNotice() {
+    const t = setup();
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="folder-share-notice"><p id="folder-share-text" role="status"></p><button id="folder-share-stop" type="button" hidden>停止共享本地文件夹</button></div>',
+    );
+    const notice = {
+      box: document.getElementById("folder-share-notice")!,
+      text: document.getElementById("folder-share-text")!,
+      stop: document.getElementById("folder-share-stop") as HTMLButtonElement,
+      shown: () => notice.box.classList.contains("shown") && !notice.stop.hidden,
+    };
+    return { ...t, notice };
+  }
+
+  it("shows the host's use of it while the window is closed, once for a burst, and stops it on request", async () => {
+    const t = withNotice();
+    await t.grant();
+    t.browser.local = new FakeLocal({ name: "照片\u202Egpj.exe" }) as never;
+    t.manager.accessed(t.browser);
+    expect(t.notice.shown()).toBe(false);
+    t.manager.hide();
+    t.manager.accessed(t.browser);
+    expect(t.notice.shown()).toBe(true);
+    expect(t.notice.text.textContent).toBe("远端正在访问本地文件夹「照片gpj.exe」");
+    // Further requests of the burst keep it up without announcing it again.
+    t.notice.text.textContent = "announced";
+    await vi.advanceTimersByTimeAsync(9000);
+    t.manager.accessed(t.browser);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(t.notice.text.textContent).toBe("announced");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.notice.shown()).toBe(false);
+    expect(t.notice.text.textContent).toBe("");
+    t.manager.accessed(t.browser);
+    expect(t.notice.text.textContent).toContain("远端正在访问本地文件夹");
+
+    t.click(t.notice.stop);
+    expect(t.browser.stopSharing).toHaveBeenCalledTimes(1);
+    expect(t.notice.shown()).toBe(false);
+  });
+
+  it("never shows for picked files, for another browser, or once the window opens", async () => {
+    const t = withNotice();
+    t.browser.local = new FakeLocal(null) as never;
+    t.manager.open();
+    await flush();
+    t.manager.hide();
+    t.manager.accessed(t.browser);
+    expect(t.notice.shown()).toBe(false);
+    t.manager.accessed(makeBrowser(makeFiles()));
+    expect(t.notice.shown()).toBe(false);
+    t.browser.local = new FakeLocal({ name: "Photos" }) as never;
+    t.manager.accessed(t.browser);
+    expect(t.notice.shown()).toBe(true);
+    t.manager.open();
+    expect(t.notice.shown()).toBe(false);
+  });
+
+  it("offers the stop in the local pane while a directory is granted, and returns the pane to choosing one", async () => {
+    const t = withNotice();
+    await t.grant();
+    const stop = t.pane("local").querySelector<HTMLButtonElement>(".fm-stop-sharing")!;
+    expect(stop.hidden).toBe(false);
+    expect(stop.textContent).toBe("停止共享本地文件夹");
+    expect(t.rowNames("local")).toEqual(["docs", "a.txt", "b.txt"]);
+    t.manager.hide();
+    t.manager.accessed(t.browser);
+    t.manager.open();
+    t.click(stop);
+    expect(t.browser.stopSharing).toHaveBeenCalledTimes(1);
+    t.manager.update(t.browser);
+    expect(stop.hidden).toBe(true);
+    expect(t.rowNames("local")).toEqual([]);
+    expect(t.pane("local").querySelector(".fm-empty-heading")!.textContent).toBe("选择要浏览的本机目录");
+    expect(t.manager.panes.local.path).toBe("");
+    const picked = new FakeLocal(null);
+    t.browser.local = picked as never;
+    t.manager.update(t.browser);
+    expect(stop.hidden).toBe(true);
   });
 });
 

@@ -14,6 +14,7 @@ import { ContextMenu } from "./menu";
 import { Pane } from "./pane";
 import { wirePane } from "./pane_input";
 import { Sender } from "./sending";
+import { SharingNotice } from "./sharing_notice";
 import { TaskList } from "./tasks";
 import { TEXTS, type Side } from "./texts";
 import { TreePopup } from "./tree";
@@ -42,6 +43,7 @@ interface Parts {
   loads: Loads;
   feedback: FeedbackLine;
   sender: Sender;
+  notice: SharingNotice;
 }
 
 /** The same separator rule as the directory browser, for when it is not registered. */
@@ -107,6 +109,7 @@ export class FileManager implements FileManagerService {
       this.adopt(browser);
     }
     browser.opened = true;
+    this.parts?.notice.hide();
     this.preparing = false;
     const control: Control | undefined = this.env.lookup("VantrelControl");
     control?.cancelLocalInput?.();
@@ -146,6 +149,7 @@ export class FileManager implements FileManagerService {
     const parts = this.parts;
     if (!parts) return;
     this.hide();
+    parts.notice.hide();
     parts.lifetime.close();
     parts.view.dialog.replaceChildren();
     this.parts = null;
@@ -157,8 +161,15 @@ export class FileManager implements FileManagerService {
     const b = this.browser;
     if (b.closed) {
       this.hide();
+      this.parts?.notice.hide();
       this.preparing = false;
       return;
+    }
+    // The sharing ended: back to choosing a directory, nothing of the old one left on screen.
+    const localPane = this.panes.local;
+    if (!b.local) {
+      if (localPane.path || localPane.entries.length > 0) localPane.reset();
+      this.parts?.notice.hide();
     }
     if (b.supported !== true && this.shown) {
       this.hide();
@@ -181,6 +192,11 @@ export class FileManager implements FileManagerService {
 
   received(browser: unknown): void {
     if (browser && browser === this.browser) this.build().loads.changed("local", this.browser);
+  }
+
+  accessed(browser: unknown): void {
+    if (!browser || browser !== this.browser || this.shown) return;
+    this.build().notice.show(this.browser);
   }
 
   // Building --------------------------------------------------------------------------------------
@@ -254,6 +270,7 @@ export class FileManager implements FileManagerService {
       ),
       feedback: new FeedbackLine(view.feedback, lifetime),
       sender,
+      notice: new SharingNotice(doc, lifetime),
     };
     this.parts = parts;
     const inputContext = {
@@ -281,6 +298,8 @@ export class FileManager implements FileManagerService {
     lifetime.on(view.close, "click", () => this.hide());
     lifetime.on(view.refresh, "click", () => parts.loads.refresh());
     lifetime.on(view.send, "click", () => void parts.sender.send());
+    const stopSharing = parts.panes.local.view.stopSharing;
+    if (stopSharing) lifetime.on(stopSharing, "click", () => this.browser?.stopSharing());
     lifetime.on<KeyboardEvent>(dialog, "keydown", (event) => {
       if (event.key !== "Escape") return;
       event.preventDefault();
@@ -396,6 +415,8 @@ export class FileManager implements FileManagerService {
     parts.view.host.title = name;
     const local = browser?.local;
     parts.panes.local.view.location.textContent = parts.panes.local.view.location.title = displayName(local?.name ?? "");
+    const stopSharing = parts.panes.local.view.stopSharing;
+    if (stopSharing) stopSharing.hidden = !local?.handle;
     parts.panes.remote.view.location.textContent = "";
     parts.view.refresh.disabled = !browser;
     parts.sender.render();

@@ -100,6 +100,9 @@ export function makeBrowser(files: ReturnType<typeof makeFiles>) {
     }),
     upload: vi.fn(async (_paths: readonly string[], _destination: string, _local: unknown) => {}),
     download: vi.fn(async (_entries: readonly DirectoryEntry[], _destination: string) => {}),
+    stopSharing: vi.fn(() => {
+      browser.local = null;
+    }),
   };
   files.browser = browser;
   return browser;

@@ -63,6 +63,8 @@ export const TEXTS = Object.freeze({
   removeRecord: "移除记录",
   removeMark: "×",
   progressSuffix: "进度",
+  stopSharing: "停止共享本地文件夹",
+  folderAccessed: (folder: string) => `远端正在访问本地文件夹「${folder}」`,
 });
 
 export const SORT_CHOICES: readonly (readonly [string, string])[] = [

@@ -12,6 +12,6 @@ export type LocalDirectoryLike = LocalDirectoryService;
 export type FilesLike = Pick<FileTransferService, "items" | "ready" | "state" | "cancel" | "remove">;
 export type BrowserLike = Pick<
   FileBrowserService,
-  "ready" | "supported" | "name" | "local" | "uploading" | "closed" | "opened" | "listRemote" | "selectLocal" | "upload" | "download"
+  "ready" | "supported" | "name" | "local" | "uploading" | "closed" | "opened" | "listRemote" | "selectLocal" | "upload" | "download" | "stopSharing"
 > & { readonly files: FilesLike };
 export type LocalDirectoryConstructor = LocalDirectoryClass;

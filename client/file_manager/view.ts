@@ -68,6 +68,8 @@ export interface PaneView {
   tree: HTMLElement;
   treeToolbar: HTMLElement;
   treeList: HTMLElement;
+  /** Local pane only: ends the sharing of the granted directory. */
+  stopSharing: HTMLButtonElement | null;
 }
 
 export interface WindowView {
@@ -170,6 +172,8 @@ function buildPane(doc: Document, side: Side): PaneView {
   const hidden = el(doc, "input", "", { type: "checkbox" });
   hiddenBox.append(hidden, doc.createTextNode(TEXTS.hiddenFiles));
   foot.append(count, sort, hiddenBox);
+  const stopSharing = side === "local" ? el(doc, "button", "fm-button fm-small fm-stop-sharing", { type: "button", hidden: true }, TEXTS.stopSharing) : null;
+  if (stopSharing) foot.append(stopSharing);
 
   const tree = el(doc, "div", "fm-tree", { hidden: true });
   const treeToolbar = el(doc, "div", "fm-tree-toolbar");
@@ -202,6 +206,7 @@ function buildPane(doc: Document, side: Side): PaneView {
     tree,
     treeToolbar,
     treeList,
+    stopSharing,
   };
 }
 

@@ -235,6 +235,24 @@ describe("files page", () => {
     expect(s.byId<HTMLButtonElement>("file-transfer-select").disabled).toBe(true);
   });
 
+  it("offers to stop sharing while a directory is granted, and shows names without hidden characters", () => {
+    const browser = { local: { name: "Photos", handle: {} } as Rec | null, stopSharing: vi.fn(() => (browser.local = null)) };
+    const f = files([item({ name: "pay\u200Broll\u202E.txt" })], { browser });
+    open("files", { VantrelFiles: f });
+    const stop = s.byId<HTMLButtonElement>("file-transfer-stop-sharing");
+    expect([stop.hidden, stop.textContent]).toEqual([false, "停止共享本地文件夹"]);
+    const [row] = rows();
+    expect([row!.querySelector(".transfer-name")!.textContent, row!.querySelector<HTMLElement>(".transfer-name")!.title]).toEqual(["payroll.txt", "payroll.txt"]);
+    expect(row!.querySelector(".transfer-cancel")!.getAttribute("aria-label")).toBe("取消发送 payroll.txt");
+    stop.click();
+    expect(browser.stopSharing).toHaveBeenCalledTimes(1);
+    expect(stop.hidden).toBe(true);
+    // Picked files are not a shared directory.
+    browser.local = { name: "已选择的文件", handle: null };
+    s.controls.renderFiles(f);
+    expect(stop.hidden).toBe(true);
+  });
+
   it("a page that cannot stream says so", () => {
     open("files", { VantrelFiles: files([], { canWriteFiles: false }) });
     expect(text("file-transfer-note")).toContain("当前页面无法流式接收");

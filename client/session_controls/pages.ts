@@ -69,6 +69,7 @@ export class PagesRenderer {
     // The resolution list always concerns the display shown.
     this.byId("display-id")?.addEventListener("change", () => this.renderResolutions(this.lookup("VantrelDisplayResolutions") ?? null));
     this.byId("file-transfer-select")?.addEventListener("click", () => this.openFileChooser());
+    this.byId("file-transfer-stop-sharing")?.addEventListener("click", () => this.stopSharing());
     const input = this.byId<HTMLInputElement>("file-transfer-input");
     input?.addEventListener("change", () => this.filesChosen(input));
     input?.addEventListener("cancel", () => {
@@ -238,6 +239,8 @@ export class PagesRenderer {
     if (select) select.disabled = !ready;
     const note = this.byId("file-transfer-note");
     if (note) note.textContent = !session || session.canWriteFiles === true ? TEXTS.filesStreaming : TEXTS.filesNoStreaming;
+    const stopSharing = this.byId<HTMLButtonElement>("file-transfer-stop-sharing");
+    if (stopSharing) stopSharing.hidden = !isObject(session?.browser?.local) || !session.browser.local.handle;
     const status = this.byId("file-transfer-status");
     if (status) {
       status.hidden = ready;
@@ -324,6 +327,12 @@ export class PagesRenderer {
     row.cancel.hidden = !running;
     row.remove.hidden = running;
     row.row.dataset.status = status;
+  }
+
+  private stopSharing(): void {
+    const files = this.lookup("VantrelFiles");
+    files?.browser?.stopSharing?.();
+    this.renderFiles(files ?? null);
   }
 
   private openFileChooser(): void {
