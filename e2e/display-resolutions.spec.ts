@@ -201,3 +201,74 @@ test("the largest remembered list still fits into one host info the host accepts
   await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.oversized)).toBe(1);
   expect((await hostSide(host)).preferences).toEqual([preferences]);
 });
+
+test("following the window: the host's size follows a resize, one request at a time, and goes back when turned off", async ({ page, servers, openHost }) => {
+  test.setTimeout(90_000);
+  const host = await openHost();
+  await page.setViewportSize({ width: 1000, height: 620 });
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await resolutions(page))?.status).toBe("ready");
+  const asked = async () => (await hostSide(host)).requests.map((r) => `${r.width}x${r.height}`);
+
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-video").click();
+  const toggle = page.locator("#follow-window-size");
+  await expect(toggle).toHaveAttribute("aria-checked", "false");
+  await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-checked", "true");
+  await page.screenshot({ path: test.info().outputPath("follow-on.png") });
+  await page.locator("#session-panel-close").click();
+  // 1000×620 already fits 960×540, the size the host has: nothing to ask.
+  await page.waitForTimeout(1500);
+  expect(await asked()).toEqual([]);
+
+  // The host keeps its answer back: further resizes wait for it.
+  await host.page.evaluate(() => (window.demoHost.rtc.resolutions.mode = "hold"));
+  await page.setViewportSize({ width: 1300, height: 760 });
+  await expect.poll(asked).toEqual(["1280x720"]);
+  await page.setViewportSize({ width: 900, height: 700 });
+  await page.waitForTimeout(500);
+  await page.setViewportSize({ width: 820, height: 640 });
+  await page.waitForTimeout(2000);
+  expect(await asked()).toEqual(["1280x720"]);
+  await host.page.evaluate(() => {
+    const r = window.demoHost.rtc.resolutions;
+    r.mode = "accept";
+    r.releaseHeld();
+  });
+  await expect.poll(asked).toEqual(["1280x720", "800x600"]);
+  await expect.poll(async () => (await resolutions(page))?.displays[0]).toMatchObject({ width: 800, height: 600 });
+  await expect.poll(() => pictureAspect(page), { timeout: 20_000 }).toBeCloseTo(4 / 3, 2);
+
+  // Turned off: the size from before the first request.
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-video").click();
+  await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-checked", "false");
+  await expect.poll(asked).toEqual(["1280x720", "800x600", "960x540"]);
+  await expect.poll(async () => (await hostSide(host)).sizes[0]).toEqual([960, 540]);
+  await page.setViewportSize({ width: 1300, height: 760 });
+  await page.waitForTimeout(1500);
+  expect(await asked()).toHaveLength(3);
+});
+
+test("following the window: a frame of the area's own device pixels is drawn pixel for pixel", async ({ page, servers, openHost }) => {
+  test.setTimeout(90_000);
+  const host = await openHost();
+  await page.setViewportSize({ width: 800, height: 600 });
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await resolutions(page))?.status).toBe("ready");
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-video").click();
+  await page.locator("#follow-window-size").click();
+  await page.locator("#session-panel-close").click();
+  await expect.poll(async () => (await hostSide(host)).sizes[0]).toEqual([800, 600]);
+  // The encoder may send fewer pixels under load; only a full-size frame counts as native.
+  await expect.poll(async () => (await videoState(page)).width, { timeout: 45_000 }).toBe(800);
+  await expect(page.locator("#video")).toHaveClass(/is-native-size/);
+  expect(await page.locator("#video").evaluate((v) => getComputedStyle(v).imageRendering)).toBe("pixelated");
+  await page.setViewportSize({ width: 900, height: 600 });
+  await expect(page.locator("#video")).not.toHaveClass(/is-native-size/);
+});

@@ -23,6 +23,7 @@ import { PanelDrags } from "./drag";
 import { NetworkHistory, NetworkPlot } from "./network_plot";
 import { findPanelElements, type PanelElements } from "./elements";
 import { FullScreen } from "./fullscreen";
+import { FollowWindowSize } from "./follow_size";
 import { KeyCombinationsPage } from "./key_combinations";
 import { TextEntryPage } from "./text_entry";
 import { PagesRenderer } from "./pages";
@@ -77,6 +78,7 @@ export class SessionControls implements VantrelSessionControlsService {
     fullscreen: FullScreen;
     keyCombinations: KeyCombinationsPage;
     textEntry: TextEntryPage;
+    followSize: FollowWindowSize;
   }> = {};
 
   get elements(): PanelElements {
@@ -117,6 +119,15 @@ export class SessionControls implements VantrelSessionControlsService {
     ));
   }
 
+  get followSize(): FollowWindowSize {
+    const doc = this.env.doc;
+    return (this.made.followSize ??= new FollowWindowSize(
+      { win: this.env.win, doc, lookup: this.env.lookup, control: this.control, connected: () => this.connected },
+      doc.getElementById("follow-window-size"),
+      doc.getElementById("video") as HTMLVideoElement | null,
+    ));
+  }
+
   /** True when the page has what the panel needs: the orb, the panel and the shield. */
   static canBuild(doc: Document): boolean {
     return !!(doc.getElementById("panel-collapsed-bar") && doc.getElementById("connected-panel") && doc.getElementById("session-menu-shield"));
@@ -152,6 +163,7 @@ export class SessionControls implements VantrelSessionControlsService {
       this.fullscreen.toggle();
     });
     this.textEntry.bind();
+    this.followSize.bind();
     this.renderSettings(null);
     this.renderResolutions(null);
     this.setConnected(false);
@@ -183,6 +195,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control.virtualMouse.manualPosition = null;
     this.control.hideVirtualKeyboard();
     this.capture.start();
+    this.followSize.start();
     this.networkHistory.clear();
     this.close();
   }
@@ -200,6 +213,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.active = false;
     this.videoReady = false;
     this.capture.stop();
+    this.followSize.stop();
     this.fullscreen.exit();
     this.textEntry.reset();
     this.setConnected(false);
@@ -346,6 +360,7 @@ export class SessionControls implements VantrelSessionControlsService {
   renderResolutions(resolutions: unknown): void {
     this.prepare();
     this.pages.renderResolutions(resolutions);
+    this.followSize.update();
   }
   renderNetwork(stats: unknown): void {
     this.prepare();
@@ -479,6 +494,8 @@ export class SessionControls implements VantrelSessionControlsService {
     on(e.back, "click", () => this.showPage("main"));
     on(e.disconnectCancel, "click", () => this.showPage("main"));
     on(e.disconnectConfirm, "click", () => {
+      // Asked while the control channel is still open.
+      this.followSize.restore(true);
       this.env.lookup("VantrelSession")?.disconnect?.();
     });
 

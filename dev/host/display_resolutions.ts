@@ -5,7 +5,8 @@
 
 type Rec = Record<string, unknown>;
 
-export type ResolutionAnswerMode = "accept" | "refuse" | "silent";
+/** "hold" accepts, but keeps each answer back until `releaseHeld()`. */
+export type ResolutionAnswerMode = "accept" | "refuse" | "silent" | "hold";
 
 /** Sizes every demo display can be switched to; 800×600 changes the aspect, so a switch is easy to see. */
 export const DEMO_DISPLAY_MODES: readonly (readonly [number, number])[] = [
@@ -44,6 +45,7 @@ export class HostDisplayResolutions {
   /** The client's startup preferences, one entry per advertisement received. */
   readonly preferences: unknown[] = [];
   private readonly applied = new WeakSet<object>();
+  private held: (() => void)[] = [];
 
   constructor(
     private readonly displays: () => readonly ResizableDisplay[],
@@ -86,11 +88,27 @@ export class HostDisplayResolutions {
     if (this.mode === "silent") return true;
     const display = this.displays().find((d) => d.index === r.display_id);
     const valid = !!display && r.display_key === displayKey(display.index) && offered(r.width, r.height);
-    const accepted = valid && this.mode === "accept";
-    if (accepted) {
-      display.resize(r.width as number, r.height as number);
-      this.changed();
-    }
+    const accepted = valid && (this.mode === "accept" || this.mode === "hold");
+    const answer = (): void => {
+      if (accepted) {
+        display.resize(r.width as number, r.height as number);
+        this.changed();
+      }
+      this.answer(r, accepted, reply);
+    };
+    if (this.mode === "hold") this.held.push(answer);
+    else answer();
+    return true;
+  }
+
+  /** Sends the answers held back, oldest first. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const answer of held) answer();
+  }
+
+  private answer(r: Rec, accepted: boolean, reply: (message: Rec) => void): void {
     const answer: Rec = {
       type: TYPE_REPLY,
       display_resolution: {
@@ -106,7 +124,6 @@ export class HostDisplayResolutions {
     this.replies.push(answer);
     if (this.replies.length > MAX_KEPT) this.replies.shift();
     reply(answer);
-    return true;
   }
 
   /** Resize displays to the client's remembered sizes; true when any size changed. */
