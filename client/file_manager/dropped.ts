@@ -59,3 +59,79 @@ export function droppedRoot(name: string, handles: readonly FileSystemHandle[]):
   };
   return root as unknown as DirectoryHandleLike;
 }
+
+type HandleItem = DataTransferItem & { getAsFileSystemHandle?: () => Promise<FileSystemHandle | null> };
+
+/** What a drop brought, read while its event runs: afterwards the platform hands out nothing more. */
+export interface DropProbe {
+  /** Per dropped item, whether it is a folder. */
+  folders: boolean[];
+  /** Per item, the platform's entry where it gives one (folders as folders, also without handles). */
+  entries: (FileSystemEntry | null)[];
+  /** Per item, its handle, where the platform can give one. */
+  handles: Promise<(FileSystemHandle | null)[]>;
+  files: File[];
+}
+
+export function probeDrop(transfer: DataTransfer): DropProbe {
+  const items = Array.from(transfer.items ?? []).filter((item) => item.kind === "file");
+  const entries = items.map((item) => {
+    try {
+      return item.webkitGetAsEntry?.() ?? null;
+    } catch {
+      return null;
+    }
+  });
+  const handles = items.map((item) => {
+    const get = (item as HandleItem).getAsFileSystemHandle;
+    if (typeof get !== "function") return Promise.resolve(null);
+    try {
+      return Promise.resolve(get.call(item)).catch(() => null);
+    } catch {
+      return Promise.resolve(null);
+    }
+  });
+  return {
+    folders: entries.map((entry) => entry?.isDirectory === true),
+    entries,
+    handles: Promise.all(handles),
+    files: Array.from(transfer.files ?? []),
+  };
+}
+
+/** A walked folder's files can hold no more than an upload takes. */
+const MAX_WALKED = 4096;
+
+function readBatch(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]> {
+  return new Promise((resolve, reject) => reader.readEntries(resolve, reject));
+}
+
+function fileOf(entry: FileSystemFileEntry): Promise<File> {
+  return new Promise((resolve, reject) => entry.file(resolve, reject));
+}
+
+/**
+ * The files under dropped entries, each carrying its path from the drop as its relative path, as a
+ * picked folder's files do. Empty folders carry no file and so do not arrive.
+ */
+export async function walkEntries(entries: readonly FileSystemEntry[], current: () => boolean): Promise<File[]> {
+  const out: File[] = [];
+  const visit = async (entry: FileSystemEntry, path: string): Promise<void> => {
+    if (!current()) throw new DOMException("The drop is no longer wanted.", "AbortError");
+    if (out.length > MAX_WALKED) return;
+    if (entry.isFile) {
+      const file = await fileOf(entry as FileSystemFileEntry);
+      Object.defineProperty(file, "webkitRelativePath", { configurable: true, value: path });
+      out.push(file);
+      return;
+    }
+    if (!entry.isDirectory) return;
+    const reader = (entry as FileSystemDirectoryEntry).createReader();
+    // A reader yields its entries in batches until an empty one.
+    for (let batch = await readBatch(reader); batch.length > 0; batch = await readBatch(reader)) {
+      for (const child of batch) await visit(child, `${path}/${child.name}`);
+    }
+  };
+  for (const entry of entries) await visit(entry, entry.name);
+  return out;
+}

@@ -2,7 +2,7 @@
 // pane. A drop sends only what its pane still shows: a pane that reloaded since the drag began
 // sends nothing.
 import type { Lifetime } from "../common/lifetime";
-import { droppedRoot } from "./dropped";
+import { droppedRoot, probeDrop } from "./dropped";
 import type { Pane } from "./pane";
 import { TEXTS, type Side } from "./texts";
 import type { BrowserLike, LocalDirectoryConstructor, LocalDirectoryLike } from "./types";
@@ -30,8 +30,6 @@ export interface DropContext {
   localDirectoryClass(): LocalDirectoryConstructor | null;
   report(error: unknown): void;
 }
-
-type HandleItem = DataTransferItem & { getAsFileSystemHandle?: () => Promise<FileSystemHandle | null> };
 
 export class Drops {
   drag: Drag | null = null;
@@ -125,30 +123,11 @@ export class Drops {
     const browser = this.ctx.browser();
     if (!browser) return;
     // Handles and entries can only be asked for while the drop event runs.
-    const probes = Array.from(transfer.items ?? [])
-      .filter((item) => item.kind === "file")
-      .map((item) => {
-        let folder = false;
-        try {
-          folder = item.webkitGetAsEntry?.()?.isDirectory === true;
-        } catch {
-          folder = false;
-        }
-        let handle: Promise<FileSystemHandle | null> = Promise.resolve(null);
-        const get = (item as HandleItem).getAsFileSystemHandle;
-        if (typeof get === "function") {
-          try {
-            handle = Promise.resolve(get.call(item)).catch(() => null);
-          } catch {
-            handle = Promise.resolve(null);
-          }
-        }
-        return { folder, handle };
-      });
-    const files = Array.from(transfer.files ?? []);
-    const handles = await Promise.all(probes.map((p) => p.handle));
+    const probe = probeDrop(transfer);
+    const files = probe.files;
+    const handles = await probe.handles;
     if (this.ctx.browser() !== browser || browser.closed) return;
-    if (probes.some((p, i) => p.folder && !handles[i])) {
+    if (probe.folders.some((folder, i) => folder && !handles[i])) {
       this.ctx.report(new Error(TEXTS.folderNeedsChooser));
       return;
     }

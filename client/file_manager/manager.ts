@@ -199,6 +199,13 @@ export class FileManager implements FileManagerService {
     this.build().notice.show(this.browser);
   }
 
+  /** The remote directory the window last showed for this browser; null before it showed one. */
+  remoteDirectory(browser: unknown): string | null {
+    if (!browser || browser !== this.browser || !this.parts) return null;
+    const remote = this.parts.panes.remote;
+    return remote.loaded && remote.path !== "" && remote.path !== "@roots" ? remote.path : null;
+  }
+
   // Building --------------------------------------------------------------------------------------
 
   private build(): Parts {
