@@ -167,6 +167,11 @@ export class FollowWindowSize {
     this.stopTimer();
     this.session?.close();
     this.session = null;
+    // The resolution session holds its peer connection; nothing of it may outlive the session.
+    this.originalsOwner = null;
+    this.originals.clear();
+    this.asked = null;
+    this.restoreDue = false;
     this.video?.classList.remove("is-native-size");
   }
 
