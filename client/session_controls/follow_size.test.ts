@@ -146,6 +146,18 @@ describe("following the window", () => {
     expect(asked()).toEqual(["0:K0:1280x720", "0:K0:960x540"]);
   });
 
+  it("follows nothing while every display shows at once, and again once back to one", () => {
+    turnOn();
+    s.byId("video-container").classList.add("shows-all-displays");
+    resize(640, 400);
+    vi.advanceTimersByTime(3 * SETTLE_MS);
+    expect(asked()).toEqual([]);
+    s.byId("video-container").classList.remove("shows-all-displays");
+    resize(1300, 760);
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(asked()).toEqual(["0:K0:1280x720"]);
+  });
+
   it("does not ask again for a size the host refused until the area changes", () => {
     turnOn();
     resize(1300, 760);

@@ -310,8 +310,16 @@ export class FollowWindowSize {
     return { owner: session, display };
   }
 
+  /**
+   * While every display shows at once the picture is one tile among several, whose shape follows the
+   * displays' sizes: following it would chase its own tail.
+   */
+  private tiled(): boolean {
+    return this.env.doc.getElementById("video-container")?.classList.contains("shows-all-displays") === true;
+  }
+
   private follow(): void {
-    if (!this.active || !this.enabled || !this.settled || !this.size || this.pendingNow() || !this.usable()) return;
+    if (!this.active || !this.enabled || !this.settled || !this.size || this.pendingNow() || !this.usable() || this.tiled()) return;
     const target = this.target();
     if (!target) return;
     const { owner, display } = target;
