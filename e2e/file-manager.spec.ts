@@ -181,6 +181,19 @@ test("host names that hide or reorder text are shown without it, and saved the w
   await remote.getByRole("button", { name: "浏览目录" }).click();
   await expect(remote.getByRole("button", { name: "展开 相册" })).toBeVisible();
   await remote.getByRole("button", { name: "浏览目录" }).click();
+  // Into the folder and back: its path shows cleaned, and Enter on it opens the host's own path.
+  await remoteRows.filter({ hasText: "相册" }).dblclick();
+  const path = remote.getByRole("textbox", { name: "远端路径" });
+  await expect(path).toHaveValue("C:\\Users\\演示\\Documents\\相册");
+  await expect(remote.getByText("此目录为空")).toBeVisible();
+  const lists = () => host.page.evaluate(() => window.demoHost.rtc.browser()!.log.filter((e) => e.direction === "in" && e.message.op === "list").map((e) => e.message.path));
+  const before = (await lists()).length;
+  await path.press("Enter");
+  await expect.poll(async () => (await lists()).slice(before)).toEqual(["C:\\Users\\演示\\Documents\\\u2067相册\u2069"]);
+  await expect(remote.getByText("此目录为空")).toBeVisible();
+  await expect(remote.locator(".fm-status")).toBeHidden();
+  await remote.getByRole("button", { name: "上级目录" }).click();
+  await expect(remoteRows).toHaveCount(3);
 
   await remoteRows.filter({ hasText: "invoicefdp.exe" }).click();
   await dialog.getByRole("button", { name: "发送到本机" }).click();

@@ -80,7 +80,7 @@ export class Pane {
 
   /** The path as the path field shows it. */
   shownPath(): string {
-    if (this.side === "remote") return this.path;
+    if (this.side === "remote") return displayName(this.path);
     const local = this.ctx.browser()?.local;
     return local && this.path ? local.display(this.path) : "";
   }

@@ -122,6 +122,28 @@ describe("pane input", () => {
     expect(document.activeElement).toBe(path);
   });
 
+  it("shows the host's path without characters that reorder it, and reopens the real path from it", async () => {
+    const t = setup();
+    const real = "C:\\Users\\gpj.\u202Eexe";
+    t.browser.tree[real] = [{ name: "x.txt", size: 1 }];
+    t.manager.open();
+    await flush();
+    t.manager.load(t.manager.panes.remote, real);
+    await flush();
+    const path = t.pane("remote").querySelector<HTMLInputElement>(".fm-path")!;
+    expect(path.value).toBe("C:\\Users\\gpj.exe");
+    t.click(t.row("remote", "x.txt"));
+    expect(t.send().disabled).toBe(false);
+    t.key(path, "Enter");
+    expect(t.browser.calls.at(-1)!.path).toBe(real);
+    await flush();
+    // A path typed over it is taken as typed.
+    path.value = "D:\\";
+    path.dispatchEvent(new Event("input"));
+    t.key(path, "Enter");
+    expect(t.browser.calls.at(-1)!.path).toBe("D:\\");
+  });
+
   it("paints only the rows around the view of a large directory", async () => {
     const t = setup();
     t.browser.tree[""] = Array.from({ length: 5000 }, (_, i) => ({ name: `file${i}`, size: i }));

@@ -74,7 +74,11 @@ export function wirePane(pane: Pane, ctx: PaneInputContext, lifetime: Lifetime):
       event.preventDefault();
       const text = v.path.value.trim();
       const local = ctx.browser()?.local;
-      ctx.load(pane, pane.side === "local" && local ? local.resolveDisplay(text) : text, { typed: true });
+      let target = text;
+      if (pane.side === "local") target = local ? local.resolveDisplay(text) : text;
+      // The host's path is shown cleaned; left as shown, it stands for the path it came from.
+      else if (!pane.editing() && pane.path) target = pane.path;
+      ctx.load(pane, target, { typed: true });
     } else if (event.key === "Escape" && pane.editing()) {
       // The first Escape takes back what was typed; the next one closes the window.
       event.preventDefault();
