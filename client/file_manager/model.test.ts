@@ -3,6 +3,7 @@ import type { TransferItem } from "../registry";
 import {
   actions,
   emptyState,
+  paneNote,
   format,
   menuPosition,
   nextSort,
@@ -188,6 +189,17 @@ describe("empty state", () => {
     [{ loaded: false }, null],
     [{ entries: 3, visible: 3 }, null],
   ])("%j", (change, expected) => expect(emptyState({ ...base, ...change })).toEqual(expected));
+});
+
+describe("local pane note", () => {
+  it.each<[Parameters<typeof paneNote>[0], string]>([
+    [{ side: "local", hasLocal: true, canGrant: false }, "此浏览器无法授权本机目录，不能在此浏览或写入本机文件夹：只能发送所选文件，接收的文件保存到浏览器下载目录。"],
+    // The empty state already says it before anything is picked.
+    [{ side: "local", hasLocal: false, canGrant: false }, ""],
+    // Where a directory can be granted, the user can still choose one.
+    [{ side: "local", hasLocal: true, canGrant: true }, ""],
+    [{ side: "remote", hasLocal: true, canGrant: false }, ""],
+  ])("%j", (input, note) => expect(paneNote(input)).toBe(note));
 });
 
 describe("task list texts", () => {

@@ -171,6 +171,14 @@ export function emptyState(p: EmptyInput): EmptyState | null {
   return { heading: TEXTS.emptyDirectory, note: "", choosers: false, clearFilter: false };
 }
 
+/**
+ * The standing note of a local pane that shows picked files where no directory can be granted: the
+ * pane looks like a folder but is a one-off selection, so it says what it cannot do.
+ */
+export function paneNote(p: Pick<EmptyInput, "side" | "hasLocal" | "canGrant">): string {
+  return p.side === "local" && p.hasLocal && !p.canGrant ? TEXTS.notePickedOnly : "";
+}
+
 /** A pane as the send button sees it. */
 export interface PaneFacts {
   selected: number;

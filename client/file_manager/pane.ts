@@ -1,7 +1,7 @@
 // One pane of the window: its listing, filter, sort and selection, and how it paints them. The
 // rows are a virtual list: only the rows in view and a margin exist.
 import { displayName } from "../common/safe_name";
-import { countText, dateCell, emptyState, format, paintRange, selectAllState, visibleEntries, type SortColumn } from "./model";
+import { countText, dateCell, emptyState, format, paintRange, paneNote, selectAllState, visibleEntries, type SortColumn } from "./model";
 import { TEXTS, paneLabel, type Side } from "./texts";
 import type { BrowserLike, Entry, Listing } from "./types";
 import { ICONS, el, icon, type PaneView } from "./view";
@@ -159,11 +159,15 @@ export class Pane {
     v.path.placeholder = noLocal ? TEXTS.placeholderChooseLocal : unavailable ? TEXTS.placeholderRemoteDefault : TEXTS.placeholderPath;
     v.filter.disabled = !browser;
 
+    const canGrant = this.ctx.canGrant();
+    const note = paneNote({ side: this.side, hasLocal: !noLocal, canGrant });
+    if (v.note.textContent !== note) v.note.textContent = note;
+    v.note.hidden = note === "";
     const empty = emptyState({
       side: this.side,
       hasLocal: !noLocal,
       supported: browser?.supported ?? null,
-      canGrant: this.ctx.canGrant(),
+      canGrant,
       loaded: this.loaded,
       busy: this.busy,
       error: this.error,

@@ -38,6 +38,7 @@ export const TEXTS = Object.freeze({
   emptyDirectory: "此目录为空",
   noteCanGrant: "授权后可浏览、发送并接收文件夹",
   noteCannotGrant: "选择文件或文件夹发送，接收文件保存到浏览器下载目录",
+  notePickedOnly: "此浏览器无法授权本机目录，不能在此浏览或写入本机文件夹：只能发送所选文件，接收的文件保存到浏览器下载目录。",
   noteRemoteOld: "仍可发送文件；更新客户端后可浏览远端目录",
   chooseDirectory: "选择目录",
   chooseFiles: "选择文件",

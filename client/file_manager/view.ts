@@ -59,6 +59,7 @@ export interface PaneView {
   empty: HTMLElement;
   emptyHeading: HTMLElement;
   emptyNote: HTMLElement;
+  note: HTMLElement;
   chooseDirectory: HTMLButtonElement;
   chooseFiles: HTMLButtonElement;
   clearFilter: HTMLButtonElement;
@@ -163,6 +164,7 @@ function buildPane(doc: Document, side: Side): PaneView {
   emptyButtons.append(chooseDirectory, chooseFiles, clearFilter);
   empty.append(icon(doc, "fm-empty-icon", ...(side === "local" ? ICONS.folder : ICONS.folderTree)), emptyHeading, emptyNote, emptyButtons);
   wrap.append(list, status, empty);
+  const note = el(doc, "p", "fm-pane-note", { hidden: true });
 
   const foot = el(doc, "div", "fm-pane-foot");
   const count = el(doc, "span", "fm-count", {}, "0 项");
@@ -180,7 +182,7 @@ function buildPane(doc: Document, side: Side): PaneView {
   const treeList = el(doc, "div", "fm-tree-list");
   tree.append(treeToolbar, treeList);
 
-  section.append(head, bar, header, wrap, foot, tree);
+  section.append(head, bar, header, wrap, note, foot, tree);
   return {
     section,
     location,
@@ -197,6 +199,7 @@ function buildPane(doc: Document, side: Side): PaneView {
     empty,
     emptyHeading,
     emptyNote,
+    note,
     chooseDirectory,
     chooseFiles,
     clearFilter,

@@ -3,7 +3,7 @@
 // of its own with a downloads folder the test can read.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -142,21 +142,24 @@ export async function centre(page: Page, selector: string): Promise<{ x: number;
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits for a finished download whose name matches, and returns its path. */
+/** Waits for a finished, non-empty download whose name matches, and returns its path. */
 export async function downloaded(firefox: Firefox, name: RegExp, timeout = 20_000): Promise<string> {
-  let found = "";
-  await expect
-    .poll(
-      async () => {
-        const names = await readdir(firefox.downloads);
-        // Firefox writes into the final name only once the download is complete; ".part" is in flight.
-        found = names.find((n) => name.test(n) && !names.includes(`${n}.part`)) ?? "";
-        return found;
-      },
-      { timeout },
-    )
-    .not.toBe("");
-  return path.join(firefox.downloads, found);
+  // Firefox makes the final file, empty, when a download starts and fills a ".part" beside it once
+  // bytes come: done is when there is no ".part" and the size has held still for a while.
+  const deadline = Date.now() + timeout;
+  let last = "";
+  let still = 0;
+  for (;;) {
+    const names = await readdir(firefox.downloads);
+    const found = names.find((n) => name.test(n) && !names.includes(`${n}.part`));
+    const size = found ? (await stat(path.join(firefox.downloads, found))).size : 0;
+    const seen = `${found}:${size}`;
+    still = size > 0 && seen === last ? still + 1 : 0;
+    last = seen;
+    if (found && still >= 3) return path.join(firefox.downloads, found);
+    if (Date.now() > deadline) throw new Error(`no finished download matching ${name} in ${JSON.stringify(names)}`);
+    await pause(250);
+  }
 }
 
 /** Opens the session menu on its main page. */
