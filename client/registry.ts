@@ -477,6 +477,8 @@ export interface VantrelClipboardService {
   readonly automatic: boolean;
   readonly readGranted: boolean;
   readonly writeGranted: boolean;
+  /** False once the platform turned out to report neither clipboard permission. */
+  readonly permissionsReported: boolean;
   /** The send that waits for the host's acknowledgement, or null. */
   readonly pending: object | null;
   readonly remoteText: string;

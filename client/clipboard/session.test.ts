@@ -711,7 +711,7 @@ describe("feedback, permissions and publishing", () => {
     clipboard.permission("clipboard-write").state = "prompt";
     const session = create();
     await vi.advanceTimersByTimeAsync(0);
-    expect(session).toMatchObject({ readGranted: true, writeGranted: false });
+    expect(session).toMatchObject({ readGranted: true, writeGranted: false, permissionsReported: true });
     clipboard.permission("clipboard-write").change("granted");
     expect(session.writeGranted).toBe(true);
     session.close();
@@ -723,9 +723,13 @@ describe("feedback, permissions and publishing", () => {
     clipboard = new FakeClipboard();
     clipboard.queryError = true;
     uninstall = clipboard.install();
+    const rendered: unknown[] = [];
+    panel.renderClipboard.mockImplementation((c: { permissionsReported: boolean }) => rendered.push(c.permissionsReported));
     const other = create();
     await vi.advanceTimersByTimeAsync(0);
-    expect(other).toMatchObject({ readGranted: false, writeGranted: false });
+    expect(other).toMatchObject({ readGranted: false, writeGranted: false, permissionsReported: false });
+    // The panel learns it, so that it can say that each read asks.
+    expect(rendered.at(-1)).toBe(false);
   });
 
   it("asks for each permission once per page: later sessions listen to the same live status", async () => {

@@ -27,6 +27,7 @@ export class ClipboardSession implements ClipboardSessionCompanion {
   automatic = false;
   readGranted = false;
   writeGranted = false;
+  permissionsReported = true;
   remoteText = "";
   lastLocal = "";
   status = "";
@@ -244,9 +245,11 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     this.permissionLife?.close();
     const life = (this.permissionLife = this.life.child());
     const generation = ++this.permissionGeneration;
+    let reported = false;
     const apply = async (name: PermissionName, set: (granted: boolean) => void) => {
       const status = await queryPermission(name);
       if (!status || this.closed || generation !== this.permissionGeneration) return;
+      reported = true;
       const update = () => {
         if (this.closed || generation !== this.permissionGeneration) return;
         set(status.state === "granted");
@@ -257,6 +260,11 @@ export class ClipboardSession implements ClipboardSessionCompanion {
     };
     await apply("clipboard-read", (granted) => (this.readGranted = granted));
     await apply("clipboard-write", (granted) => (this.writeGranted = granted));
+    // A platform that names neither permission (Firefox, Safari) asks on every read instead, so
+    // automatic mode can never run there; the page says so.
+    if (this.closed || generation !== this.permissionGeneration || reported === this.permissionsReported) return;
+    this.permissionsReported = reported;
+    this.notify();
   }
 
   // ---- end ----

@@ -303,6 +303,7 @@ describe("clipboard page", () => {
     automatic: false,
     readGranted: true,
     writeGranted: true,
+    permissionsReported: true,
     pending: null,
     remoteText: "",
     status: "",
@@ -323,6 +324,16 @@ describe("clipboard page", () => {
     open("clipboard", { VantrelClipboard: clipboard(over) });
     expect(text("clipboard-automatic-description")).toBe(description);
     expect(s.byId("clipboard-status").hidden).toBe(true);
+  });
+
+  it.each([
+    ["permissions reported", { permissionsReported: true }, false],
+    ["a platform that asks on every read", { permissionsReported: false }, true],
+    ["such a platform before the channel is ready", { permissionsReported: false, ready: false }, false],
+  ])("with %s the note on reads that ask is shown: %s", (_name, over, shown) => {
+    open("clipboard", { VantrelClipboard: clipboard(over) });
+    expect(!s.byId("clipboard-asks-each-time").hidden).toBe(shown);
+    expect(text("clipboard-asks-each-time")).toMatch(/^此浏览器每次读取剪贴板都要确认/);
   });
 
   it("enables its buttons by readiness, pending sends and remote text", () => {

@@ -395,6 +395,8 @@ export class PagesRenderer {
           : TEXTS.clipboardLimited
         : TEXTS.clipboardAutomaticOff;
     }
+    const asks = this.byId("clipboard-asks-each-time");
+    if (asks) asks.hidden = !ready || session?.permissionsReported !== false;
     const pending = !!session?.pending;
     const remoteText = typeof session?.remoteText === "string" ? session.remoteText : "";
     const disable = (id: string, flag: boolean) => {

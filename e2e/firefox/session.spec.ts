@@ -178,3 +178,51 @@ test("a screenshot and a WebM recording with VP8 and Opus land in Firefox's down
   expect(played.colour).toBe("b");
   expect(firefox.errors).toEqual([]);
 });
+
+test("clipboard both ways under Firefox's permission model: the page says that reads ask, and each way works by a click or Ctrl+V", async ({ firefox, servers, openHost }) => {
+  const host = await openHost();
+  const { page } = firefox;
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(() => inPage(page, () => (window as any).VantrelClipboard?.ready)).toBe(true);
+  const received = () => host.page.evaluate(() => window.demoHost.rtc.clipboard.received.map((r) => r.text));
+  const pasted = () => host.page.evaluate(() => [...window.demoHost.rtc.clipboard.pasted]);
+
+  // Firefox names neither clipboard permission: automatic mode cannot run, and the page says so.
+  expect(await inPage(page, () => (window as any).VantrelClipboard.permissionsReported)).toBe(false);
+  await openMainPage(page);
+  await page.locator("#session-clipboard").click();
+  await page.waitForSelector("#clipboard-asks-each-time", { visible: true });
+  expect(await textOf(page, "#clipboard-asks-each-time")).toContain("无法自动同步");
+
+  // Host to here: the host's text, then "复制到本机".
+  await host.page.evaluate(() => window.demoHost.rtc.clipboard.sendText("被控端复制的 🎉"));
+  await page.locator("#clipboard-manual summary").click();
+  await expect.poll(() => page.$eval("#clipboard-remote", (e) => (e as HTMLTextAreaElement).value)).toBe("被控端复制的 🎉");
+  await page.locator("#clipboard-copy-remote").click();
+  await expect.poll(() => textOf(page, "#clipboard-feedback")).toBe("已复制到本机");
+  // Firefox reads what this page wrote without asking (a copy from another program would ask).
+  expect(await inPage(page, () => navigator.clipboard.readText())).toBe("被控端复制的 🎉");
+
+  // Here to the host: "发送到远端" reads and sends.
+  await inPage(page, () => navigator.clipboard.writeText("本机的文本 ✓"));
+  await page.locator("#clipboard-send-local").click();
+  await expect.poll(received).toEqual(["本机的文本 ✓"]);
+  await page.screenshot({ path: test.info().outputPath("firefox-clipboard.png") });
+
+  // Automatic mode sends once at the click, then says it is limited.
+  await page.locator("#clipboard-automatic").click();
+  await expect.poll(() => textOf(page, "#clipboard-automatic-description")).toBe("权限受限，可手动发送或复制");
+  await page.locator("#clipboard-automatic").click();
+
+  // Ctrl+V over the picture: Firefox's own paste event carries the text, then the host pastes it.
+  await page.locator("#session-panel-close").click();
+  await inPage(page, () => navigator.clipboard.writeText("粘贴到远端"));
+  await page.focus("#video");
+  await page.keyboard.down("Control");
+  await page.keyboard.press("v");
+  await page.keyboard.up("Control");
+  await expect.poll(pasted).toEqual(["粘贴到远端"]);
+  expect((await received()).at(-1)).toBe("粘贴到远端");
+  expect(firefox.errors).toEqual([]);
+});
