@@ -210,12 +210,9 @@ test("host names that hide or reorder text are shown without it, and saved the w
   await page.screenshot({ path: testInfo.outputPath("file-manager-hostile-names.png") });
 });
 
-test("the host's use of a granted folder shows over the picture, and stopping the sharing ends it", async ({ page, servers, openHost }, testInfo) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  const host = await openHost();
-  await connected(page, servers, host);
-  // A folder of the private file system, so that it has a name of its own.
-  const base = await page.evaluate(async () => {
+/** Grants a folder "共享资料" of the private file system holding 计划.txt, so that it has a name of its own. */
+function grantNamedFolder(page: Page): Promise<string> {
+  return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
     const shared = await root.getDirectoryHandle("共享资料", { create: true });
@@ -227,6 +224,13 @@ test("the host's use of a granted folder shows over the picture, and stopping th
     w.VantrelFiles.browser.selectLocal(local);
     return local.base as string;
   });
+}
+
+test("the host's use of a granted folder shows over the picture, and stopping the sharing ends it", async ({ page, servers, openHost }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  const base = await grantNamedFolder(page);
   const names = () =>
     page.evaluate(async () => {
       const out: string[] = [];
@@ -289,4 +293,34 @@ test("the host's use of a granted folder shows over the picture, and stopping th
   await openFileManager(page);
   await expect(localPane.getByText("选择要浏览的本机目录")).toBeVisible();
   await expect(localPane.getByRole("row")).toHaveCount(0);
+});
+
+test("under pointer lock the locked pointer stops the sharing from the notice, and no press reaches the host", async ({ page, servers, openHost }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  await grantNamedFolder(page);
+  const dialog = await openFileManager(page);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await page.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
+  const video = (await page.locator("#video").boundingBox())!;
+  await page.mouse.click(video.x + video.width / 2, video.y + video.height / 2);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelControl.pointerLock.locked)).toBe(true);
+  const presses = () => host.page.evaluate(() => window.demoHost.rtc.messages.filter((m) => m.message?.type === 0 && (m.message.mouse as { flag?: number } | undefined)?.flag !== 0).length);
+  const before = await presses();
+
+  const request = (op: string, fields: Rec): Promise<Rec> => host.page.evaluate(({ op, fields }) => window.demoHost.rtc.browser()!.request(op, fields), { op, fields });
+  expect(await request("list", { path: "" })).toMatchObject({ ok: true });
+  const stop = page.locator("#folder-share-stop");
+  await expect(stop).toBeVisible();
+  const box = (await stop.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+  await expect(stop).toHaveClass(/pointer-lock-hover/);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(stop).toBeHidden();
+  expect(await request("list", { path: "" })).toMatchObject({ ok: false, error: "choose_directory" });
+  expect(await page.evaluate(() => (window as any).VantrelControl.pointerLock.locked)).toBe(true);
+  expect(await presses()).toBe(before);
 });
