@@ -70,6 +70,19 @@ export interface ControlAction {
   [key: string]: unknown;
 }
 
+/** Another window of this page that shows one remote display and takes input for it. */
+export interface DisplaySurfaceOptions {
+  win: Window;
+  video: HTMLVideoElement;
+  /** The display's index, as the display list has it. */
+  display: number;
+}
+
+export interface DisplaySurface {
+  /** Unbinds the window's input; what it held is released. */
+  close(): void;
+}
+
 /** Remote input service: every numeric-type control message goes out through it. */
 export interface VantrelControl {
   readonly dataChannel: RTCDataChannel | null;
@@ -111,6 +124,8 @@ export interface VantrelControl {
   inputHeld?(): boolean;
   /** The box zoom and pan fit the picture into while it is one tile among several; null for the whole area. */
   setViewFrame?(frame: HTMLElement | null): void;
+  /** Takes mouse, wheel and keys of another window for its display. Optional for stand-ins. */
+  attachSurface?(options: DisplaySurfaceOptions): DisplaySurface;
   /** The page's short notice at the bottom of the screen. */
   showPointerLockToast(text: string, duration?: number): void;
   setViewOnly(enabled: boolean): void;
@@ -532,6 +547,12 @@ export interface VantrelSessionControlsService {
   showClipboardManual(field: "send" | "receive"): void;
 }
 
+/** `VantrelDisplayWindows`: the page's windows of one display each, which call in when they load. */
+export interface DisplayWindowsService {
+  /** The window opened for the display takes its picture and input; false for any other window. */
+  adopt(win: Window, display: number): boolean;
+}
+
 /**
  * Registry names and the interface other modules may use. Each module adds its entry here;
  * keep these small, they are the module boundaries.
@@ -556,6 +577,7 @@ export interface VantrelRegistry {
   VantrelClipboardSession: ClipboardSessionConstructor;
   VantrelClipboard: VantrelClipboardService | null;
   VantrelSessionControls: VantrelSessionControlsService;
+  VantrelDisplayWindows: DisplayWindowsService;
 }
 
 export type RegistryName = keyof VantrelRegistry;
@@ -582,6 +604,12 @@ export function register<K extends RegistryName>(name: K, value: VantrelRegistry
 /** An absent service and one published as null both read as undefined. */
 export function lookup<K extends RegistryName>(name: K): NonNullable<VantrelRegistry[K]> | undefined {
   const value = (globalThis as unknown as Win)[name];
+  return value === undefined || value === null ? undefined : (value as NonNullable<VantrelRegistry[K]>);
+}
+
+/** The same lookup in another window of this origin: a window this page opened, or its opener. */
+export function lookupIn<K extends RegistryName>(win: Window, name: K): NonNullable<VantrelRegistry[K]> | undefined {
+  const value = (win as unknown as Win)[name];
   return value === undefined || value === null ? undefined : (value as NonNullable<VantrelRegistry[K]>);
 }
 

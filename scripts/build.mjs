@@ -106,6 +106,12 @@ await writeFile(
 );
 await cp(path.join(root, "client/styles"), path.join(dist, "client/styles"), { recursive: true });
 await cp(path.join(root, "client/config.js"), path.join(dist, "client/config.js"));
+// The window of one remote display: a page of its own, opened by the client page.
+if (existsSync(path.join(root, "client/display_window/index.ts"))) {
+  await bundle(path.join(root, "client/display_window/index.ts"), path.join(dist, "client", "display_window.js"));
+  const html = await readFile(path.join(root, "client/display_window/index.html"), "utf8");
+  await writeFile(path.join(dist, "client/display_window.html"), productPage(html, "client/display_window/index.html"));
+}
 if (existsSync(path.join(root, "client/notices.html"))) {
   const html = await readFile(path.join(root, "client/notices.html"), "utf8");
   await writeFile(path.join(dist, "client/notices.html"), productPage(html, "client/notices.html"));

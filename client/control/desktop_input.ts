@@ -36,7 +36,7 @@ function finite(value: unknown): value is number {
 
 type Host = Pick<
   ControlManager,
-  "elements" | "state" | "viewOnly" | "isChannelOpen" | "now" | "pressedMouseButtons" | "sendTouchMouseAction" | "releaseMouseButtons" | "isInsidePanel"
+  "elements" | "state" | "viewOnly" | "isChannelOpen" | "now" | "pressedMouseButtons" | "sendTouchMouseAction" | "releaseMouseButtons" | "isInsidePanel" | "claimInput"
 > & {
   readonly viewport: Pick<
     ControlManager["viewport"],
@@ -180,6 +180,7 @@ export class DesktopInput {
     host.viewport.ensureVideoRect();
     if (host.state.draggingPanel || host.isInsidePanel(pos.x, pos.y)) return;
     if (!host.viewport.isInsideVideo(pos.x, pos.y) && !this.followsRelative()) return;
+    if (!host.claimInput()) return;
 
     event.preventDefault?.();
     host.touch.forgetTap();
@@ -251,6 +252,7 @@ export class DesktopInput {
         if (!(relative && (viewport.edgePanned || cameFromInside))) return;
       }
     }
+    if (!host.claimInput()) return;
     host.touch.forgetTap();
     if (relative && finite(dx) && finite(dy)) {
       if (!viewport.edgePanned && previous) viewport.updateNormalizedFromClient(previous.x, previous.y);
@@ -311,6 +313,7 @@ export class DesktopInput {
     event.preventDefault?.();
     const now = host.now();
     if (now - this.lastWheelAt < WHEEL_STEP_INTERVAL_MS) return;
+    if (!host.claimInput()) return;
     this.lastWheelAt = now;
     host.touch.forgetTap();
     this.mapDesktopPointer(pos.x, pos.y);

@@ -40,7 +40,7 @@ const MODIFIER_KEY_CODES = new Set([16, 17, 18, 20, ...META_KEY_CODES]);
 
 type Host = Pick<
   ControlManager,
-  "doc" | "viewOnly" | "isChannelOpen" | "pressedKeyboardKeys" | "sendKeyboardAction" | "exitPointerLock" | "cancelLocalInput"
+  "doc" | "viewOnly" | "isChannelOpen" | "pressedKeyboardKeys" | "sendKeyboardAction" | "exitPointerLock" | "cancelLocalInput" | "claimInput"
 > & {
   readonly pointerLock: Pick<ControlManager["pointerLock"], "locked">;
   readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "menu" | "target">;
@@ -85,6 +85,7 @@ export class Keyboard {
     // Local shortcuts must not fire while typing into the remote desktop.
     cancelDefault(event);
     if (event.repeat) return;
+    if (!host.claimInput()) return;
     const code = windowsKeyCode(event);
     if (event.code) this.sentFor.set(event.code, code);
     host.pressedKeyboardKeys.add(code);

@@ -1,7 +1,7 @@
 // The remote input service: sends every numeric-type control message, keeps input ordered across the
 // control and motion channels, and remembers what is held down so it can always be released. The
 // desktop, touch, lock, view and on-screen parts each own their state and listeners.
-import type { ControlAction, MouseMode, VantrelClipboardService, VantrelControl } from "../registry";
+import type { ControlAction, DisplaySurface, DisplaySurfaceOptions, MouseMode, VantrelClipboardService, VantrelControl } from "../registry";
 import { lookup } from "../registry";
 import { Lifetime } from "../common/lifetime";
 import { readStored, writeStored } from "../common/storage";
@@ -12,6 +12,7 @@ import { Keyboard } from "./keyboard";
 import { LocalControls } from "./local_controls";
 import { LockedPanelController } from "./locked_panel";
 import { sendKeyCombination } from "./key_combination";
+import { DisplaySurfaces } from "./surfaces";
 import { PointerLock } from "./pointer_lock";
 import { ControlType, MouseFlag, buttonToFlag, keyboardMessage, mouseMessage, normalizeMouseFlag, parseDisplayId } from "./protocol";
 import { clamp01, type ScreenRect } from "./shared";
@@ -62,6 +63,7 @@ export class ControlManager implements VantrelControl {
   readonly virtualKeyboard: VirtualKeyboard;
   readonly virtualMouse: VirtualMousePanel;
   readonly lockedPanel: LockedPanelController;
+  readonly surfaces = new DisplaySurfaces(this);
   private readonly lifetime = new Lifetime();
 
   constructor(readonly doc: Document = document) {
@@ -152,6 +154,7 @@ export class ControlManager implements VantrelControl {
 
   /** Drops every listener, timer and observer of every part; nothing is sent. */
   close(): void {
+    this.surfaces.close();
     this.lockedPanel.close();
     this.pointerLock.close();
     this.desktop.close();
@@ -187,6 +190,7 @@ export class ControlManager implements VantrelControl {
       this.viewport.resetZoom();
       this.state.normalizedPos = { x: 0.5, y: 0.5 };
       this.displayId = 0;
+      this.surfaces.pageDisplay = 0;
       this.cursorSequence = null;
       this.lastMouseInputAt = -Infinity;
       this.virtualMouse.hostPointerMissing = false;
@@ -265,12 +269,33 @@ export class ControlManager implements VantrelControl {
     }
     // Keep the value the host is told, so that its cursor states for this display match.
     const displayId = parsed | 0;
+    this.surfaces.pageDisplay = displayId;
     this.cancelLocalInput();
     this.viewport.resetZoom();
+    this.switchDisplay(displayId);
+  }
+
+  /** The host's input display for another window's input; the page's own view stays as it is. */
+  selectInputDisplay(displayId: number): void {
+    this.cancelLocalInput();
+    this.switchDisplay(displayId);
+  }
+
+  private switchDisplay(displayId: number): void {
     this.displayId = displayId;
     this.virtualMouse.hostPointerMissing = false;
     this.virtualMouse.layout();
     this.send({ type: ControlType.display_id, display_id: displayId });
+  }
+
+  /** Before the page's own input: its display goes back to the host when another window had it. */
+  claimInput(): boolean {
+    return this.surfaces.claimPage();
+  }
+
+  attachSurface(options: DisplaySurfaceOptions): DisplaySurface {
+    this.bindInput();
+    return this.surfaces.attach(options);
   }
 
   // ---- host cursor ----

@@ -27,7 +27,8 @@ export function getRenderedVideoContentRect(video: HTMLVideoElement, rect: Scree
   const width = video.videoWidth;
   const height = video.videoHeight;
   if (!(width > 0) || !(height > 0) || isEmpty(rect)) return rect;
-  const fit = getComputedStyle(video).objectFit;
+  // The element may be in another window of this page, whose own styles apply.
+  const fit = (video.ownerDocument.defaultView ?? window).getComputedStyle(video).objectFit;
   if (fit !== "contain" && fit !== "scale-down") return rect;
   let scale = Math.min(rect.width / width, rect.height / height);
   if (fit === "scale-down") scale = Math.min(1, scale);

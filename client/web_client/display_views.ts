@@ -1,28 +1,35 @@
-// The display page's added views: the tile that shows every display at once. The view itself is
-// made on first use.
+// The display page's added views: the tile that shows every display at once, and a window of its
+// own per display. The all-displays view is made on first use.
 import type { VantrelControl } from "../registry";
 import type { Lifetime } from "../common/lifetime";
 import { AllDisplaysView, DISPLAY_TEXTS, type DisplayControl } from "./all_displays";
+import { DisplayWindows } from "./display_windows";
 import type { SessionElements } from "./elements";
 import type { MediaView } from "./media";
 import type { SessionControlsPort } from "./ports";
 
 export interface DisplayViewsEnvironment {
-  elements: Pick<SessionElements, "video" | "videoContainer" | "displayList">;
+  win: Window;
+  elements: Pick<SessionElements, "video" | "videoContainer" | "displayList" | "displayWindowList" | "displayScreens">;
   allTile: HTMLButtonElement | null;
   media: Pick<MediaView, "trackMap" | "setDisplayId">;
-  control(): (DisplayControl & Pick<VantrelControl, "viewOnly">) | undefined;
+  control(): (DisplayControl & Pick<VantrelControl, "viewOnly" | "attachSurface">) | undefined;
   sessionControls(): Pick<SessionControlsPort, "close"> | undefined;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
 }
 
 export class DisplayViews {
   private view: AllDisplaysView | null = null;
+  readonly windows: DisplayWindows;
 
   constructor(
     private readonly env: DisplayViewsEnvironment,
     life: Lifetime,
   ) {
+    this.windows = new DisplayWindows(
+      { win: env.win, list: env.elements.displayWindowList, screens: env.elements.displayScreens, media: env.media, control: () => env.control() },
+      life,
+    );
     if (env.allTile) life.on(env.allTile, "click", () => this.toggleAll());
     life.defer(() => this.view?.close());
   }
@@ -35,6 +42,7 @@ export class DisplayViews {
   changed(): void {
     if (this.env.media.trackMap.size < 2) this.view?.close();
     else this.view?.update();
+    this.windows.changed();
     this.render();
   }
 

@@ -14,6 +14,8 @@ export interface SessionElements {
   overlayText: HTMLElement | null;
   displayList: HTMLSelectElement | null;
   allDisplaysTile: HTMLButtonElement | null;
+  displayWindowList: HTMLElement | null;
+  displayScreens: HTMLElement | null;
   audioToggle: HTMLButtonElement | null;
   audioToggleLabel: HTMLElement | null;
   statusIndicator: HTMLElement | null;
@@ -42,6 +44,8 @@ export function findSessionElements(doc: Document = document): SessionElements {
     overlayText: byId(doc, "connecting-message-text", view.HTMLElement),
     displayList: byId(doc, "display-id", view.HTMLSelectElement),
     allDisplaysTile: byId(doc, "display-all", view.HTMLButtonElement),
+    displayWindowList: byId(doc, "display-windows", view.HTMLElement),
+    displayScreens: byId(doc, "display-screens", view.HTMLElement),
     audioToggle: byId(doc, "audio-toggle", view.HTMLButtonElement),
     audioToggleLabel: byId(doc, "audio-toggle-label", view.HTMLElement),
     statusIndicator: byId(doc, "status-indicator", view.HTMLElement),

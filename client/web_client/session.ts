@@ -80,6 +80,7 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
     });
     this.displays = new DisplayViews(
       {
+        win: deps.elements.video?.ownerDocument.defaultView ?? window,
         elements: deps.elements,
         allTile: deps.elements.allDisplaysTile,
         media: this.media,

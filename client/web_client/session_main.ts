@@ -43,6 +43,7 @@ export function installRemoteSession(setup: SessionSetup): RemoteSession {
   });
 
   register("VantrelSession", createSessionFacade(session, () => elements.displayList));
+  register("VantrelDisplayWindows", session.displays.windows);
   registerPageFunction("connect", () => session.connect());
   registerPageFunction("disconnect", () => session.disconnect());
   registerPageFunction("setDisplayId", (id?: string | number) => {
