@@ -212,3 +212,45 @@ test("without WebRTC the connection screen says so and never sends the password;
   await page.screenshot({ path: test.info().outputPath("no-webrtc-connection-screen.png") });
   expect(errors).toEqual([]);
 });
+
+test("the file manager without a folder picker sends chosen files and receives into the downloads", async ({ page, servers, openHost }) => {
+  await page.addInitScript(reducePlatform);
+  const errors = watchErrors(page);
+  await page.setViewportSize({ width: 1280, height: 860 });
+  const host = await openHost();
+  await host.page.evaluate(() => window.demoHost.rtc.setBrowserSupport(true));
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.browser?.ready && (window as any).VantrelFiles.browser.supported)).toBe(true);
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-files").click();
+  const dialog = page.getByRole("dialog", { name: "文件传输" });
+  await expect(dialog).toBeVisible();
+  const local = dialog.getByRole("region", { name: "本机文件目录" });
+  const remote = dialog.getByRole("region", { name: "远端文件目录" });
+
+  // The file chooser stands in for a granted folder: the chosen files fill the local pane.
+  const chooser = page.waitForEvent("filechooser");
+  await local.getByRole("button", { name: "选择文件" }).click();
+  await (await chooser).setFiles([
+    { name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("first\n") },
+    { name: "b.txt", mimeType: "text/plain", buffer: Buffer.from("second\n") },
+  ]);
+  const localRows = local.getByRole("grid", { name: "本机文件列表" }).getByRole("row");
+  await expect(localRows.locator(".fm-name-text")).toHaveText(["a.txt", "b.txt"]);
+  await localRows.filter({ hasText: "b.txt" }).click();
+  await dialog.getByRole("button", { name: "发送到远端" }).click();
+  await expect
+    .poll(() => host.page.evaluate(() => window.demoHost.rtc.files()!.records.map((r) => [r.name, r.direction, r.status])))
+    .toEqual([["b.txt", "receive", "completed"]]);
+
+  // Without a writable folder a host file lands in the browser's downloads.
+  const download = page.waitForEvent("download");
+  await remote.getByRole("grid", { name: "远端文件列表" }).getByRole("row").filter({ hasText: "notes.txt" }).click();
+  await dialog.getByRole("button", { name: "发送到本机" }).click();
+  expect((await download).suggestedFilename()).toBe("notes.txt");
+  await expect(dialog.locator(".fm-task-status")).toHaveText(["已完成", "已完成"]);
+  await expect(remote.locator(".fm-count")).toHaveText("5 项");
+  await page.screenshot({ path: test.info().outputPath("reduced-platform-file-manager.png") });
+  expect(errors).toEqual([]);
+});
