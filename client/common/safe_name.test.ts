@@ -34,26 +34,21 @@ describe("host-given names", () => {
     ["icon", "icon", "icon"],
     [".con", ".con", ".con"],
     ["报告.pdf", "报告.pdf", "报告.pdf"],
+    // At most 255 UTF-8 bytes on disk; the shown form is never cut. 120 Han characters (360 bytes)
+    // and an extension: the stem is cut, the extension stays.
+    [han(120) + ".txt", han(83) + ".txt", han(120) + ".txt"],
+    // Four-byte characters are never split.
+    ["😀".repeat(70) + ".md", "😀".repeat(63) + ".md", "😀".repeat(70) + ".md"],
+    // Without an extension the whole name is cut.
+    ["x".repeat(300), "x".repeat(255), "x".repeat(300)],
+    // An extension too long to keep is cut like the rest, and a cut never ends in a dot or space.
+    ["a." + "b".repeat(300), "a." + "b".repeat(253), "a." + "b".repeat(300)],
+    ["x".repeat(254) + " .y" + "z".repeat(300), "x".repeat(254), "x".repeat(254) + " .y" + "z".repeat(300)],
+    // Removals come before the count, so hidden characters cost nothing.
+    ["\u200B".repeat(300) + "a.txt", "a.txt", "a.txt"],
   ])("%j is saved as %j and shown as %j", (name, saved, shown) => {
     expect(safeFileName(name)).toBe(saved);
+    expect(bytes(safeFileName(name))).toBeLessThanOrEqual(255);
     expect(displayName(name)).toBe(shown);
-  });
-
-  it.each([
-    // 120 Han characters (360 bytes) and an extension: the stem is cut, the extension stays.
-    [han(120) + ".txt", han(83) + ".txt"],
-    // Four-byte characters are never split.
-    ["😀".repeat(70) + ".md", "😀".repeat(63) + ".md"],
-    // Without an extension the whole name is cut.
-    ["x".repeat(300), "x".repeat(255)],
-    // An extension too long to keep is cut like the rest, and a cut never ends in a dot or space.
-    ["a." + "b".repeat(300), "a." + "b".repeat(253)],
-    ["x".repeat(254) + " .y" + "z".repeat(300), "x".repeat(254)],
-    // Removals come before the count, so hidden characters cost nothing.
-    ["\u200B".repeat(300) + "a.txt", "a.txt"],
-  ])("cuts %j to 255 UTF-8 bytes", (name, saved) => {
-    const out = safeFileName(name);
-    expect(out).toBe(saved);
-    expect(bytes(out)).toBeLessThanOrEqual(255);
   });
 });
