@@ -64,7 +64,8 @@ test("a three-second blackout loses nothing: the session recovers by itself, fil
   // Back without the user: overlay gone, link up, the picture moving.
   await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 10_000 });
   await expect(page.locator("#status-led")).toHaveClass(/connected/);
-  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+  // The first frames after the outage wait for a key frame the receiver asks for.
+  await expect.poll(() => framesDuring(page, 500), { timeout: 10_000 }).toBeGreaterThan(5);
 
   await expect.poll(async () => (await items(page)).map((i) => `${i.direction} ${i.status}`), { timeout: 40_000 }).toEqual(["send completed", "receive completed"]);
   const record = await host.page.evaluate(() => window.demoHost.rtc.files()!.records.find((r) => r.direction === "receive")!);
@@ -80,4 +81,58 @@ test("a three-second blackout loses nothing: the session recovers by itself, fil
   expect(during.length).toBeGreaterThanOrEqual(2);
   for (const s of during) expect(s).toMatchObject({ fps: 0, mbps: 0, rtt: null, loss: null });
   expect(samples.filter((s) => s.at > pageBlackoutAt + 4000).every((s) => s.rtt !== null && s.rtt > 0)).toBe(true);
+});
+
+type Settings = { quality: number; frame_rate: number };
+/** The video settings requests the host has received, in order. */
+async function settingsRequests(host: { page: Page }): Promise<Settings[]> {
+  const requests = await host.page.evaluate(() => window.demoHost.rtc.received("ping-pong").flatMap((m) => (m.message?.type === 11 ? [m.message.video_settings] : [])));
+  return requests as Settings[];
+}
+
+test.describe("自动调节画质", () => {
+  test("on a mobile path it steps the picture down by itself and says why; a choice by hand stops it", async ({ page, servers, openHost }) => {
+    test.setTimeout(90_000);
+    path = await startShapedPath("mobile");
+    const host = await openHost();
+    await useShapedPath(host.page, path);
+    await openLoggedInClient(page, servers);
+    await connectToHost(page, host);
+    await page.locator("#panel-collapsed-bar").click();
+    await page.locator("#session-video").click();
+    await expect(page.locator("#video-auto-quality")).toHaveAttribute("aria-checked", "true");
+    // The initial proposal, then a lower one once the path's figures have said enough.
+    await expect.poll(async () => (await settingsRequests(host)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    const [initial, lowered] = await settingsRequests(host);
+    expect(initial).toMatchObject({ quality: 2, frame_rate: 30 });
+    expect(lowered!.quality).toBeLessThan(2);
+    await expect(page.locator("#video-auto-quality-status")).toHaveText(/^已自动降低画质：(丢包 \d+\.\d%|画面缓冲 \d+ ms|往返延迟 \d+ ms|画面卡顿)$/);
+    await expect.poll(async () => host.page.evaluate(() => window.demoHost.rtc.videoSettings.current.quality)).toBe(lowered!.quality);
+
+    await page.locator('#session-page-video button.segment[data-setting="quality"][data-value="2"]').click();
+    await expect(page.locator("#video-auto-quality")).toHaveAttribute("aria-checked", "false");
+    await expect(page.locator("#video-auto-quality-status")).toHaveText("已手动调整画面，本次连接不再自动调节");
+    await expect.poll(async () => (await settingsRequests(host)).at(-1)?.quality).toBe(2);
+    const byHand = (await settingsRequests(host)).length;
+    await page.waitForTimeout(8000);
+    expect(await settingsRequests(host)).toHaveLength(byHand);
+    // The switch stays a stored preference across page loads.
+    await page.locator("#video-auto-quality").click();
+    await page.locator("#video-auto-quality").click();
+    expect(await page.evaluate(() => localStorage.getItem("vantrel.autoVideoQuality"))).toBe("false");
+  });
+
+  test("on a broadband path it leaves the picture alone", async ({ page, servers, openHost }) => {
+    test.setTimeout(60_000);
+    path = await startShapedPath("broadband");
+    const host = await openHost();
+    await useShapedPath(host.page, path);
+    await openLoggedInClient(page, servers);
+    await connectToHost(page, host);
+    await page.waitForTimeout(10_000);
+    expect(await settingsRequests(host)).toEqual([expect.objectContaining({ quality: 2, frame_rate: 30 })]);
+    await page.locator("#panel-collapsed-bar").click();
+    await page.locator("#session-video").click();
+    await expect(page.locator("#video-auto-quality-status")).toBeHidden();
+  });
 });

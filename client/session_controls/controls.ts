@@ -29,6 +29,7 @@ import { TextEntryPage } from "./text_entry";
 import { PagesRenderer } from "./pages";
 import { focusCandidates, handlePanelKey } from "./panel_keys";
 import { readMousePreference } from "./preferences";
+import { VideoAutoQuality } from "./video_auto";
 import { PAGE_TITLES } from "./texts";
 import { FOLLOW_PREFERENCE, SwitchTiles, VISIBLE_PREFERENCE } from "./tiles";
 
@@ -79,6 +80,7 @@ export class SessionControls implements VantrelSessionControlsService {
     keyCombinations: KeyCombinationsPage;
     textEntry: TextEntryPage;
     followSize: FollowWindowSize;
+    autoQuality: VideoAutoQuality;
   }> = {};
 
   get elements(): PanelElements {
@@ -89,6 +91,9 @@ export class SessionControls implements VantrelSessionControlsService {
   }
   get tiles(): SwitchTiles {
     return (this.made.tiles ??= new SwitchTiles(this, this.life));
+  }
+  get autoQuality(): VideoAutoQuality {
+    return (this.made.autoQuality ??= new VideoAutoQuality(this.env.doc, this.env.lookup, () => this.env.win.performance.now()));
   }
   get pages(): PagesRenderer {
     return (this.made.pages ??= new PagesRenderer(this));
@@ -164,6 +169,7 @@ export class SessionControls implements VantrelSessionControlsService {
     });
     this.textEntry.bind();
     this.followSize.bind();
+    this.autoQuality.bind();
     this.renderSettings(null);
     this.renderResolutions(null);
     this.setConnected(false);
@@ -197,6 +203,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.capture.start();
     this.followSize.start();
     this.networkHistory.clear();
+    this.autoQuality.reset();
     this.close();
   }
 
@@ -367,6 +374,7 @@ export class SessionControls implements VantrelSessionControlsService {
     // Every sample is kept for the plot; only the shown page draws.
     const now = this.env.win.performance.now();
     this.networkHistory.add(stats, now);
+    this.autoQuality.observe(stats);
     this.pages.renderNetwork(stats);
     if (this.panelShown && this.page === "network") this.networkPlot?.render(now);
     else this.networkPlot?.invalidate();

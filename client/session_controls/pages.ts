@@ -123,12 +123,15 @@ export class PagesRenderer {
     if (state?.supported !== true) return;
     const selection = settingValues(state.selection) ?? this.defaultSettings();
     const key = segment.dataset.setting as SettingKey;
+    this.controls.autoQuality.manualChange();
     this.lookup("VantrelSession")?.requestVideoSettings?.({ ...selection, [key]: Number(segment.dataset.value) });
   }
 
   private retrySettings(): void {
     const requested = settingValues(this.lookup("VantrelVideoSettings")?.requested);
-    if (requested) this.lookup("VantrelSession")?.requestVideoSettings?.(requested);
+    if (!requested) return;
+    this.controls.autoQuality.manualChange();
+    this.lookup("VantrelSession")?.requestVideoSettings?.(requested);
   }
 
   // Resolutions -----------------------------------------------------------------------------------
