@@ -28,6 +28,11 @@ describe("PathWatch", () => {
       silent: [false, false, false, false, false],
     },
     {
+      name: "a pair busy with a file while the picture starves counts as carrying",
+      samples: [["P", 100, 0], ["P", 400_000, 2], ["P", 400_000, 0], ["P", 400_000, 0], ["P", 400_000, 0]],
+      silent: [false, false, false, true, true],
+    },
+    {
       name: "another selected pair starts afresh",
       samples: [["P", 100, 0], ["P", 9000, 40], ["P", 9000, 0], ["P", 9000, 0], ["Q", 50, 0], ["Q", 50, 0], ["Q", 50, 0]],
       silent: [false, false, false, true, false, false, false],

@@ -1,12 +1,14 @@
 // Notices a path that has gone silent. A short outage (a few seconds) ends long before the ICE
 // agent calls the connection "disconnected", so the figures alone must tell it: a selected pair
-// that was carrying the picture and then receives nothing at all for a second is a path that is
+// that was carrying the session and then receives nothing at all for a second is a path that is
 // down, not a still screen (a host with nothing to send was not carrying the picture before).
 
 /** Nothing at all received on the pair for this long means the path is down. */
 export const PATH_SILENCE_MS = 1000;
-/** Video packets per second that make the pair one that was carrying the picture. */
+/** Video packets per second, or bytes per second on the pair (a file transfer beside a starved
+ * picture), that make the pair one that was carrying the session. */
 export const BUSY_PACKETS_PER_S = 10;
+export const BUSY_BYTES_PER_S = 16384;
 
 export interface PathSample {
   /** Sample time, ms. */
@@ -40,9 +42,10 @@ export class PathWatch {
       this.busy = false;
       this.silent = false;
     } else if (bytes > this.bytes) {
+      const perSecond = (n: number) => (sample.windowMs > 0 ? (n * 1000) / sample.windowMs : 0);
+      this.busy = perSecond(sample.videoPackets) >= BUSY_PACKETS_PER_S || perSecond(bytes - this.bytes) >= BUSY_BYTES_PER_S;
       this.bytes = bytes;
       this.grewAt = at;
-      this.busy = sample.windowMs > 0 && (sample.videoPackets * 1000) / sample.windowMs >= BUSY_PACKETS_PER_S;
       this.silent = false;
     } else if (this.busy && at - this.grewAt >= PATH_SILENCE_MS) {
       this.silent = true;
