@@ -39,7 +39,6 @@ function prefs(downloads: string): Record<string, unknown> {
     "browser.download.panel.shown": true,
     "gfx.webrender.software": true,
     "layers.acceleration.disabled": true,
-    "full-screen-api.allow-trusted-requests-only": false,
     "full-screen-api.warning.timeout": 0,
     "full-screen-api.transition-duration.enter": "0 0",
     "full-screen-api.transition-duration.leave": "0 0",

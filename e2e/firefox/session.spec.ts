@@ -4,6 +4,10 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "puppeteer-core";
 import { test, expect, openLoggedInClient, connectToHost, inPage, downloaded, openMainPage, textOf, pause } from "./firefox";
+import type { DemoHost } from "../fixtures";
+
+const hostMessages = (host: DemoHost) =>
+  host.page.evaluate(() => window.demoHost.rtc.received("ping-pong").flatMap((m) => (m.message ? [m.message as Record<string, unknown>] : [])));
 
 /** Strongest colour of the plain right part of the client's picture, or of a decoded image or video. */
 function pictureColour(page: Page, base64?: string, type?: string): Promise<{ colour: string; size: number[]; duration: number }> {
@@ -114,7 +118,15 @@ test("picture, sound, the session menu and each of its pages", async ({ firefox,
       await page.locator('.segment[data-setting="frame_rate"][data-value="60"]').click();
       await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.videoSettings.current)).toMatchObject({ frame_rate: 60 });
     }
-    if (name === "display") expect(await page.$$eval("#display-id option", (o) => o.length)).toBe(2);
+    if (name === "display") {
+      // Each remote display is a track of its own; the second one (green) replaces the first.
+      expect(await page.$$eval("#display-id option", (o) => o.length)).toBe(2);
+      await page.select("#display-id", "1");
+      await expect.poll(async () => (await pictureColour(page)).colour).toBe("g");
+      await expect.poll(async () => (await hostMessages(host)).filter((m) => m.type === 4).map((m) => m.display_id)).toEqual([1]);
+      await page.select("#display-id", "0");
+      await expect.poll(async () => (await pictureColour(page)).colour).toBe("b");
+    }
     if (name === "network") {
       await expect.poll(() => textOf(page, "#network-fps")).toMatch(/^\d+ fps$/);
       await expect.poll(() => textOf(page, "#network-resolution")).toMatch(/^\d+ × \d+$/);
