@@ -64,6 +64,15 @@ test("a display in its own window: plays from the same connection, takes a click
   expect(click.mouse.y).toBeCloseTo(0.5, 2);
   await expect(host.page.locator("#input-seen")).toContainText("显示器 2");
 
+  // Full screen on its own screen, with the picture keeping the keys.
+  const full = popup.locator("#display-window-fullscreen");
+  await full.click();
+  await expect.poll(() => popup.evaluate(() => document.fullscreenElement?.id ?? "")).toBe("display-window");
+  await expect(full).toHaveText("退出全屏");
+  await expect(popup.locator("#display-window-video")).toBeFocused();
+  await popup.evaluate(() => document.exitFullscreen());
+  await expect(full).toHaveText("全屏");
+
   // A key held in the window is let go at the host when the window loses the focus.
   await popup.keyboard.down("ShiftLeft");
   await expect.poll(async () => (await hostInput(host)).map(summary).at(-1)).toBe("key 16 0");
@@ -105,5 +114,51 @@ test("closing the window hands its display back to the page's choice; the window
   // And the window goes with the page.
   await page.reload();
   await expect.poll(() => again.isClosed()).toBe(true);
+  await context.close();
+});
+
+test("with several screens the window opens on the chosen other screen, once the page may place windows", async ({ browser, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => window.demoHost.rtc.setDisplays(2));
+  const context = await browser.newContext({ viewport: { width: 1000, height: 640 } });
+  // Three screens as the window management interface reports them; the permission starts unasked.
+  await context.addInitScript(() => {
+    const w = window as any;
+    const screens = [
+      { label: "内置显示屏", availLeft: 0, availTop: 0, availWidth: 1280, availHeight: 800 },
+      { label: "左侧显示器", availLeft: -1920, availTop: 0, availWidth: 1920, availHeight: 1080 },
+      { label: "右侧显示器", availLeft: 1280, availTop: 0, availWidth: 2560, availHeight: 1440 },
+    ];
+    let granted = false;
+    Object.defineProperty(screen, "isExtended", { get: () => true });
+    w.getScreenDetails = async () => {
+      granted = true;
+      return { screens, currentScreen: screens[0] };
+    };
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (async (d: PermissionDescriptor) => (d.name === ("window-management" as PermissionName) ? { state: granted ? "granted" : "prompt" } : query(d))) as any;
+    const open = window.open.bind(window);
+    w.openedWith = [];
+    window.open = (...args: Parameters<typeof window.open>) => {
+      w.openedWith.push(args[2]);
+      return open(...args);
+    };
+  });
+  const page = await context.newPage();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect(page.locator("#display-id option")).toHaveCount(2);
+  await page.locator("#panel-collapsed-bar").click();
+  await page.locator("#session-display").click();
+
+  const allow = page.getByRole("button", { name: "允许在其他屏幕上打开窗口" });
+  await allow.click();
+  await expect(allow).toBeHidden();
+  await page.getByRole("button", { name: "在新窗口中打开显示器 2" }).click();
+  await expect(page.locator("#display-screens button")).toHaveText(["在「左侧显示器」上打开", "在「右侧显示器」上打开"]);
+  const [popup] = await Promise.all([context.waitForEvent("page"), page.getByRole("button", { name: "在「右侧显示器」上打开" }).click()]);
+  await expect(popup.locator("#display-window-label")).toHaveText("显示器 2");
+  expect(await page.evaluate(() => (window as any).openedWith)).toEqual(["popup,left=1280,top=0,width=2560,height=1440"]);
+  await expect(page.locator("#display-screens")).toBeHidden();
   await context.close();
 });

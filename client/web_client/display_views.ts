@@ -13,7 +13,7 @@ export interface DisplayViewsEnvironment {
   elements: Pick<SessionElements, "video" | "videoContainer" | "displayList" | "displayWindowList" | "displayScreens">;
   allTile: HTMLButtonElement | null;
   media: Pick<MediaView, "trackMap" | "setDisplayId">;
-  control(): (DisplayControl & Pick<VantrelControl, "viewOnly" | "attachSurface">) | undefined;
+  control(): (DisplayControl & Pick<VantrelControl, "viewOnly" | "attachSurface" | "showPointerLockToast">) | undefined;
   sessionControls(): Pick<SessionControlsPort, "close"> | undefined;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
 }

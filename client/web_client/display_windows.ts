@@ -14,6 +14,8 @@ export const WINDOW_TEXTS = {
   screen: (number: number) => `屏幕 ${number}`,
   fullscreen: "全屏",
   exitFullscreen: "退出全屏",
+  blocked: "浏览器未允许打开新窗口，请允许此页面的弹出窗口后重试",
+  allowScreens: "允许在其他屏幕上打开窗口",
 } as const;
 
 /** The page of a display window, next to the client page. */
@@ -68,21 +70,30 @@ interface ScreenDetails {
   currentScreen: ScreenRecord | null;
 }
 
-/** The other screens, only where the user has already granted window management; null otherwise. */
-async function grantedScreens(win: Window): Promise<Placement[] | null> {
-  const getScreenDetails = (win as Window & { getScreenDetails?: () => Promise<ScreenDetails> }).getScreenDetails;
-  if (typeof getScreenDetails !== "function") return null;
+type ScreensWindow = Window & { getScreenDetails?: () => Promise<ScreenDetails> };
+
+/** Whether the page may place windows on other screens: "granted", "prompt" or "denied"; null without the interface. */
+async function screensPermission(win: ScreensWindow): Promise<PermissionState | null> {
+  if (typeof win.getScreenDetails !== "function") return null;
   try {
-    const status = await win.navigator.permissions.query({ name: "window-management" as PermissionName });
-    if (status.state !== "granted") return null;
-    const details = await getScreenDetails.call(win);
+    return (await win.navigator.permissions.query({ name: "window-management" as PermissionName })).state;
+  } catch {
+    return null;
+  }
+}
+
+/** The other screens, only where the user has already granted window management; null otherwise. */
+async function grantedScreens(win: ScreensWindow): Promise<Placement[] | null> {
+  if ((await screensPermission(win)) !== "granted") return null;
+  try {
+    const details = await win.getScreenDetails!();
     return otherScreens(details.screens, details.currentScreen);
   } catch {
     return null;
   }
 }
 
-type WindowControl = Pick<VantrelControl, "attachSurface">;
+type WindowControl = Pick<VantrelControl, "attachSurface" | "showPointerLockToast">;
 
 export interface DisplayWindowsEnvironment {
   win: Window;
@@ -105,6 +116,8 @@ export class DisplayWindows implements DisplayWindowsService {
   private readonly life: Lifetime;
   /** The display whose screen choice is shown. */
   private choosing: number | null = null;
+  /** The page is on one of several screens and may ask to place windows on the others. */
+  private mayAsk: boolean | null = null;
   private rendered = "";
 
   constructor(
@@ -123,7 +136,29 @@ export class DisplayWindows implements DisplayWindowsService {
       if (tracks.get(open.index) !== open.track || open.win.closed) this.close(open);
     }
     if (this.choosing !== null && !tracks.has(this.choosing)) this.choosing = null;
+    if (tracks.size > 0) void this.checkScreens();
     this.render();
+  }
+
+  /** Once per page: with several screens and no answer yet, the display page offers to ask. */
+  private async checkScreens(): Promise<void> {
+    if (this.mayAsk !== null) return;
+    this.mayAsk = false;
+    const extended = (this.env.win.screen as Screen & { isExtended?: boolean }).isExtended === true;
+    if (!extended || (await screensPermission(this.env.win)) !== "prompt") return;
+    this.mayAsk = true;
+    this.rendered = "";
+    this.render();
+  }
+
+  private askForScreens(): void {
+    const win = this.env.win as ScreensWindow;
+    // The browser asks the user; whatever the answer, the offer has been made.
+    void win.getScreenDetails?.().catch(() => undefined).finally(() => {
+      this.mayAsk = false;
+      this.rendered = "";
+      this.render();
+    });
   }
 
   closeAll(): void {
@@ -163,7 +198,10 @@ export class DisplayWindows implements DisplayWindowsService {
       win = null;
     }
     this.render();
-    if (!win) return null;
+    if (!win) {
+      this.env.control()?.showPointerLockToast(WINDOW_TEXTS.blocked);
+      return null;
+    }
     const open = { index, win, track, life: this.life.child() };
     this.windows.set(index, open);
     // The window goes with the page: it shows the page's connection.
@@ -247,7 +285,7 @@ export class DisplayWindows implements DisplayWindowsService {
   private render(): void {
     const { list, screens } = this.env;
     const indices = [...this.env.media.trackMap.keys()].sort((a, b) => a - b);
-    const signature = `${indices.join(",")}|${this.choosing ?? ""}`;
+    const signature = `${indices.join(",")}|${this.choosing ?? ""}|${this.mayAsk === true}`;
     if (signature === this.rendered) return;
     this.rendered = signature;
     if (list) {
@@ -272,9 +310,20 @@ export class DisplayWindows implements DisplayWindowsService {
     }
     if (screens) {
       const index = this.choosing;
-      screens.hidden = index === null;
+      const ask = this.mayAsk === true && indices.length > 0;
+      screens.hidden = index === null && !ask;
       screens.replaceChildren();
-      if (index === null) return;
+      if (index === null) {
+        if (ask) {
+          const button = screens.ownerDocument.createElement("button");
+          button.type = "button";
+          button.className = "secondary small";
+          button.textContent = WINDOW_TEXTS.allowScreens;
+          button.addEventListener("click", () => this.askForScreens());
+          screens.append(button);
+        }
+        return;
+      }
       void grantedScreens(this.env.win).then((places) => {
         if (this.choosing !== index || !places) return;
         const doc = screens.ownerDocument;
