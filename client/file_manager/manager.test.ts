@@ -360,10 +360,15 @@ describe("sharing the granted directory", () => {
     t.manager.hide();
     t.manager.accessed(t.browser);
     t.manager.open();
+    stop.focus();
+    t.browser.stopSharing.mockImplementation(() => {
+      t.browser.local = null;
+      t.manager.update(t.browser);
+    });
     t.click(stop);
     expect(t.browser.stopSharing).toHaveBeenCalledTimes(1);
-    t.manager.update(t.browser);
     expect(stop.hidden).toBe(true);
+    expect(document.activeElement?.textContent).toBe("选择目录");
     expect(t.rowNames("local")).toEqual([]);
     expect(t.pane("local").querySelector(".fm-empty-heading")!.textContent).toBe("选择要浏览的本机目录");
     expect(t.manager.panes.local.path).toBe("");

@@ -306,7 +306,14 @@ export class FileManager implements FileManagerService {
     lifetime.on(view.refresh, "click", () => parts.loads.refresh());
     lifetime.on(view.send, "click", () => void parts.sender.send());
     const stopSharing = parts.panes.local.view.stopSharing;
-    if (stopSharing) lifetime.on(stopSharing, "click", () => this.browser?.stopSharing());
+    if (stopSharing) {
+      lifetime.on(stopSharing, "click", () => {
+        this.browser?.stopSharing();
+        // The button is gone; the keyboard goes on from where a directory is chosen again.
+        const next = parts.panes.local.view.chooseDirectory;
+        if (!next.closest("[hidden]")) next.focus({ preventScroll: true });
+      });
+    }
     lifetime.on<KeyboardEvent>(dialog, "keydown", (event) => {
       if (event.key !== "Escape") return;
       event.preventDefault();

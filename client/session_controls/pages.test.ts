@@ -244,9 +244,11 @@ describe("files page", () => {
     const [row] = rows();
     expect([row!.querySelector(".transfer-name")!.textContent, row!.querySelector<HTMLElement>(".transfer-name")!.title]).toEqual(["payroll.txt", "payroll.txt"]);
     expect(row!.querySelector(".transfer-cancel")!.getAttribute("aria-label")).toBe("取消发送 payroll.txt");
+    stop.focus();
     stop.click();
     expect(browser.stopSharing).toHaveBeenCalledTimes(1);
     expect(stop.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("file-transfer-select");
     // Picked files are not a shared directory.
     browser.local = { name: "已选择的文件", handle: null };
     s.controls.renderFiles(f);

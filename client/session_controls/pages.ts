@@ -337,6 +337,9 @@ export class PagesRenderer {
     const files = this.lookup("VantrelFiles");
     files?.browser?.stopSharing?.();
     this.renderFiles(files ?? null);
+    // The button is gone; the keyboard goes on from the page's next control.
+    const next = this.byId<HTMLButtonElement>("file-transfer-select");
+    (next && !next.disabled ? next : this.byId("session-panel-close"))?.focus({ preventScroll: true });
   }
 
   private openFileChooser(): void {
