@@ -1,7 +1,9 @@
 // The "自动调节画质" switch of the video page and its one-line reason: feeds every quality sample
-// to the controller and makes the request it decides on through the session facade.
+// to the controller and makes the request it decides on through the session facade. Every sample
+// also goes to the latency watch, which works whether the switch is on or not.
 import type { RegistryLookup } from "../registry";
 import { AutoQuality, type QualitySample, type SettingsView, type VideoValues } from "./auto_quality";
+import { LatencyRecovery } from "./latency_recovery";
 import { readMousePreference, saveMousePreference } from "./preferences";
 
 export const AUTO_QUALITY_PREFERENCE = "autoVideoQuality";
@@ -26,6 +28,7 @@ function settingsView(state: unknown): SettingsView | null {
 
 export class VideoAutoQuality {
   private controller: AutoQuality | null = null;
+  private readonly latency = new LatencyRecovery();
   private lastStats: unknown = null;
 
   constructor(
@@ -52,6 +55,7 @@ export class VideoAutoQuality {
   /** A new session. */
   reset(): void {
     this.auto.reset();
+    this.latency.reset();
     this.lastStats = null;
     this.render();
   }
@@ -77,8 +81,15 @@ export class VideoAutoQuality {
     };
     const auto = this.auto;
     const before = auto.reason;
-    const decision = auto.observe(sample, settingsView(this.lookup("VantrelVideoSettings")));
-    if (decision && this.lookup("VantrelSession")?.requestVideoSettings?.(decision.values) !== true) auto.reason = before;
+    const settings = settingsView(this.lookup("VantrelVideoSettings"));
+    const decision = auto.observe(sample, settings);
+    const late = this.latency.observe(sample);
+    const request = (values: VideoValues) => this.lookup("VantrelSession")?.requestVideoSettings?.(values) === true;
+    if (decision) {
+      if (!request(decision.values)) auto.reason = before;
+    } else if (late && settings?.supported && settings.status !== "pending" && request(settings.selection)) {
+      console.info("[Vantrel] The picture stayed late on a clean path; asked the host to apply its settings afresh");
+    }
     if (auto.reason !== before) this.render();
   }
 
