@@ -10,7 +10,11 @@ test("every page has an icon and asks for nothing that is missing", async ({ pag
   page.on("response", (response) => {
     if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
   });
-  page.on("requestfailed", (request) => missing.push(`failed ${request.url()}`));
+  // Leaving a page aborts what it still loads when idle (the session screen's stylesheets); that is
+  // no missing file.
+  page.on("requestfailed", (request) => {
+    if (request.failure()?.errorText !== "net::ERR_ABORTED") missing.push(`failed ${request.url()}`);
+  });
   const certificatePage = servers.signalingUrl.replace(/^wss:/, "https:");
   for (const url of [
     servers.clientUrl,
