@@ -37,10 +37,13 @@ function pictureColour(page: Page, base64?: string, type?: string): Promise<{ co
         video.onloadeddata = () => resolve();
         video.onerror = () => reject(new Error(`playback failed: ${video.error?.message}`));
       });
-      // A stream-written WebM carries no duration; seeking to its end finds it.
-      video.currentTime = 1e9;
-      await new Promise((resolve) => (video.onseeked = resolve));
-      const result = { colour: colourOf(video, video.videoWidth, video.videoHeight), size: [video.videoWidth, video.videoHeight], duration: video.currentTime };
+      // A stream-written WebM carries no duration; seeking to its end finds it. The picture is
+      // looked at halfway, away from the edges of the recording.
+      const seek = (time: number) => new Promise((resolve) => ((video.onseeked = resolve), (video.currentTime = time)));
+      await seek(1e9);
+      const duration = video.currentTime;
+      await seek(duration / 2);
+      const result = { colour: colourOf(video, video.videoWidth, video.videoHeight), size: [video.videoWidth, video.videoHeight], duration };
       video.remove();
       return result;
     },
@@ -162,13 +165,15 @@ test("a screenshot and a WebM recording with VP8 and Opus land in Firefox's down
   await connectToHost(page, host);
   const name = `^Vantrel-${host.deviceId}-\\d{8}-\\d{6}`;
 
+  // The host's encoder may still be stepping up its size: the shot has the size received at the click.
   await openMainPage(page);
+  const before = (await pictureColour(page)).size;
   await page.locator("#session-screenshot").click();
+  const after = (await pictureColour(page)).size;
   const png = await downloaded(firefox, new RegExp(`${name}\\.png$`));
   await expect.poll(() => textOf(page, "#session-notice")).toBe("截图已保存");
   const picture = await pictureColour(page, (await readFile(png)).toString("base64"), "image/png");
-  const received = (await pictureColour(page)).size;
-  expect(picture.size).toEqual(received);
+  expect([before, after]).toContainEqual(picture.size);
   expect(picture.colour).toBe("b");
 
   await openMainPage(page);
