@@ -12,7 +12,7 @@ import { RAW_ENDS, clientReceive, clientSend, mbps } from "./transfer.bench";
 const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 3);
 const MIB = 1048576;
 /** Each transfer takes some seconds at the path's loss-limited rate. */
-const TRANSFER_BYTES: Record<ProfileName, number> = { broadband: 4 * MIB, far: MIB, mobile: MIB, blackout: 2 * MIB };
+const TRANSFER_BYTES: Record<ProfileName, number> = { broadband: 4 * MIB, far: 2 * MIB, mobile: 2 * MIB, blackout: 2 * MIB };
 /** Least ratio of the client's file rate to the raw channel's on the same path. */
 const FILE_FLOOR: Record<ProfileName, number> = { broadband: 0.85, far: 0.8, mobile: 0.8, blackout: 0.8 };
 const KEY_PRESSES = 9;
@@ -110,7 +110,8 @@ interface Run {
 
 async function oneRun(browser: Browser, servers: Servers, name: ProfileName, index: number): Promise<Run> {
   const path: ShapedPath = await startShapedPath(name, index + 1);
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  // The timing helpers run their own code in the pages, which the pages' security policy forbids.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, bypassCSP: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     const host = await context.newPage();
