@@ -56,7 +56,9 @@ test("a display in its own window: plays from the same connection, takes a click
   const box = (await popup.locator("#display-window-video").boundingBox())!;
   await popup.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await popup.keyboard.press("KeyA");
-  await expect.poll(async () => (await hostInput(host)).slice(before).map(summary).filter((s) => s !== "mouse 0")).toEqual(["display 1", "mouse 1", "mouse 2", "key 65 0", "key 65 1"]);
+  await popup.mouse.wheel(0, -120);
+  await expect.poll(async () => (await hostInput(host)).slice(before).map(summary).filter((s) => s !== "mouse 0")).toEqual(["display 1", "mouse 1", "mouse 2", "key 65 0", "key 65 1", "mouse 7"]);
+  expect((await hostInput(host)).filter((m) => m.type === 0 && m.mouse.flag === 7).map((m) => m.mouse.s)).toEqual([1]);
   const inWindow = (await hostInput(host)).slice(before);
   expect(summary(inWindow[0]!)).toBe("display 1");
   const click = inWindow.find((m) => m.type === 0 && m.mouse.flag === 1)!;

@@ -44,6 +44,8 @@ type Host = Pick<
 > & {
   readonly pointerLock: Pick<ControlManager["pointerLock"], "locked">;
   readonly lockedPanel: Pick<ControlManager["lockedPanel"], "press" | "menu" | "target">;
+  /** False where the clipboard session cannot read or see the paste (another window): the keys go as they are. */
+  readonly pasteShortcut?: boolean;
 };
 
 export class Keyboard {
@@ -81,7 +83,7 @@ export class Keyboard {
   onKeyDown(event: KeyInput): void {
     const host = this.host;
     if (host.viewOnly || !host.isChannelOpen() || this.isLocalKeyboardTarget(event.target ?? null)) return;
-    if (clipboardTakes(event)) return;
+    if (host.pasteShortcut !== false && clipboardTakes(event)) return;
     // Local shortcuts must not fire while typing into the remote desktop.
     cancelDefault(event);
     if (event.repeat) return;

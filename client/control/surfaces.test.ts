@@ -1,3 +1,4 @@
+import { Window as PageWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel, countListeners, liveListeners } from "../testing/fakes";
 import { ControlManager } from "./manager";
@@ -72,5 +73,22 @@ describe("input display between windows", () => {
     window.dispatchEvent(new Event("blur"));
     expect(sent()).toEqual(["display 1", "key 17 1"]);
     expect(control.pressedKeyboardKeys.size).toBe(0);
+  });
+
+  it("sends another window's keys to its display after its selection, its paste shortcut as plain keys", () => {
+    const other = new PageWindow() as unknown as Window & typeof globalThis;
+    const video = other.document.createElement("video");
+    other.document.body.append(video);
+    control.attachSurface({ win: other, video, display: 1 });
+    // The page's clipboard session would take Ctrl+V here; it cannot read the clipboard for that window.
+    (window as any).VantrelClipboard = { handleKeyDown: () => true, cancelPaste: () => undefined };
+    const key = (type: string, keyCode: number) => other.dispatchEvent(new other.KeyboardEvent(type, { keyCode, ctrlKey: keyCode === 86, bubbles: true, cancelable: true } as KeyboardEventInit));
+    key("keydown", 17);
+    key("keydown", 86);
+    key("keyup", 86);
+    key("keyup", 17);
+    expect(sent()).toEqual(["display 1", "key 17 0", "key 86 0", "key 86 1", "key 17 1"]);
+    delete (window as any).VantrelClipboard;
+    other.close();
   });
 });

@@ -152,6 +152,8 @@ class WindowSurface implements DisplaySurface {
       claimInput,
       pointerLock: unlocked,
       lockedPanel: noPanel,
+      // The clipboard is read through the page's own window, which has no focus while this one has.
+      pasteShortcut: false,
     });
     video.tabIndex = 0;
     desktop.bind(win.document);
