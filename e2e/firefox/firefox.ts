@@ -120,11 +120,11 @@ export function inPage<T, A = undefined>(page: Page, fn: (arg: A) => T | Promise
 
 type Rec = Record<string, any>;
 
-/** Every numeric-type input message the host received on either input channel, in arrival order. */
+/** Pointer, key and display-selection messages the host received on either input channel, in arrival order. */
 export async function hostInput(host: DemoHost): Promise<Rec[]> {
   const all = await host.page.evaluate(() => window.demoHost.rtc.received().map((m) => ({ label: m.label, message: m.message })));
   return all
-    .filter((m) => (m.label === "ping-pong" || m.label === "vantrel-input-v1") && typeof m.message?.type === "number" && m.message.type <= 1)
+    .filter((m) => (m.label === "ping-pong" || m.label === "vantrel-input-v1") && (m.message?.type === 0 || m.message?.type === 1 || m.message?.type === 4))
     .map((m) => ({ ...m.message, label: m.label }));
 }
 
