@@ -138,6 +138,23 @@ test("the key combination and text entry pages", async ({ page, servers, openHos
   expect(found).toEqual([]);
 });
 
+test("every display at once, and a display in a window of its own", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await session(page, servers, host);
+  const found: string[] = [];
+  await openPanel(page);
+  await page.locator("#session-display").click();
+  await page.locator("#display-all").click();
+  await expect(page.locator(".display-tile")).toHaveCount(2);
+  found.push(...(await audit(page, "all displays")));
+  await openPanel(page);
+  await page.locator("#session-display").click();
+  const [popup] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("button", { name: "在新窗口中打开显示器 2" }).click()]);
+  await expect(popup.locator("#display-window-fullscreen")).toBeVisible();
+  found.push(...(await audit(popup, "display window")));
+  expect(found).toEqual([]);
+});
+
 test("the node list, the demo host and the development servers' own pages", async ({ page, servers, openHost }) => {
   await page.goto(`${servers.web.url}/nodes/#vantrel`);
   await expect(page.locator("body")).toBeVisible();

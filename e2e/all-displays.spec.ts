@@ -234,3 +234,36 @@ test("one display: the tile is disabled; on a phone the displays stack, a tap pi
   expect(await page.evaluate(() => (window as any).VantrelControl.viewport.scale)).toBe(1);
   await context.close();
 });
+
+test("a locked pointer stays with the display it was locked on until the lock is left", async ({ browser, servers, openHost }) => {
+  const host = await openHost();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await session(page, host, servers, 2);
+  await page.evaluate(() => (window as any).VantrelControl.setMouseMode("relative"));
+  await openAllDisplays(page);
+  const boxes = await pictures(page);
+
+  // The first press on display 1 places the pointer there and locks it.
+  const press = at(boxes[0]!, 0.8, 0.5);
+  await page.mouse.move(press.x, press.y);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect.poll(() => page.evaluate(() => document.pointerLockElement?.id ?? "")).toBe("video");
+  const before = (await hostInput(host)).length;
+  // Far to the right, over display 2: the moves stay on display 1, clamped to its edge.
+  for (let i = 1; i <= 4; i++) await page.mouse.move(press.x + i * 150, press.y);
+  await expect.poll(async () => (await hostInput(host)).slice(before).at(-1)?.mouse?.x).toBe(1);
+  expect((await hostInput(host)).slice(before).filter((m) => m.type === 4)).toEqual([]);
+  await expect(page.locator(".display-label.is-active")).toHaveText("显示器 1");
+
+  // Out of the lock, display 2 is picked by the next move over it.
+  await page.keyboard.down("Control");
+  await page.keyboard.press("Escape");
+  await page.keyboard.up("Control");
+  await expect.poll(() => page.evaluate(() => document.pointerLockElement?.id ?? "")).toBe("");
+  await page.mouse.move(at(boxes[1]!, 0.5, 0.5).x, at(boxes[1]!, 0.5, 0.5).y);
+  await expect(page.locator(".display-label.is-active")).toHaveText("显示器 2");
+  expect((await hostInput(host)).filter((m) => m.type === 4).map((m) => m.display_id)).toEqual([1]);
+  await context.close();
+});
