@@ -1,7 +1,7 @@
 // Builds dist/: one IIFE bundle per client module, the worker, the node list page and the demo host.
 // --dev points the default server address at the development signaling server.
 import { build } from "esbuild";
-import { cp, mkdir, readFile, rm, writeFile, stat } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rm, writeFile, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,8 +47,9 @@ const define = {
   __VANTREL_NODES_DEFAULT_HALCYRA__: JSON.stringify(nodeDefaults.halcyra),
 };
 
+/** Bundles one entry; gives the bytes each source file (relative to the root) put into the output. */
 async function bundle(entry, outfile) {
-  await build({
+  const result = await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -59,7 +60,38 @@ async function bundle(entry, outfile) {
     legalComments: "none",
     define,
     logLevel: "warning",
+    metafile: true,
   });
+  const bytes = new Map();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const [input, { bytesInOutput }] of Object.entries(output.inputs)) {
+      const file = path.relative(root, path.resolve(root, input));
+      bytes.set(file, (bytes.get(file) ?? 0) + bytesInOutput);
+    }
+  }
+  return bytes;
+}
+
+/**
+ * A module's parts: code of a feature beyond the first screen that the module fetches on first use,
+ * each entry in client/<module>/parts/ built as <module>.<part>.js beside the module.
+ */
+export async function moduleParts(name) {
+  const dir = path.join(root, "client", name, "parts");
+  if (!existsSync(dir)) return [];
+  const files = (await readdir(dir)).filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts")).sort();
+  return files.map((file) => ({ part: `${name}.${file.slice(0, -3)}`, entry: path.join(dir, file) }));
+}
+
+/** The files a part's entry takes its feature from, as written in its imports (not its types). */
+async function featureFiles(entry) {
+  const source = await readFile(entry, "utf8");
+  const out = [];
+  for (const match of source.matchAll(/^(?:import|export)\s+(?!type\b)[^;]*?from\s+"(\.[^"]+)"/gm)) {
+    const file = path.relative(root, path.resolve(path.dirname(entry), match[1] + (match[1].endsWith(".ts") ? "" : ".ts")));
+    if (!file.startsWith(path.join("client", "common")) && file !== path.join("client", "registry.ts")) out.push(file);
+  }
+  return out;
 }
 
 async function exists(p) {
@@ -93,7 +125,17 @@ await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, "client"), { recursive: true });
 
 for (const name of [...CLIENT_MODULES, ...WORKERS]) {
-  await bundle(path.join(root, "client", name, "index.ts"), path.join(dist, "client", `${name}.js`));
+  const inMain = await bundle(path.join(root, "client", name, "index.ts"), path.join(dist, "client", `${name}.js`));
+  for (const { part, entry } of await moduleParts(name)) {
+    const inPart = await bundle(entry, path.join(dist, "client", `${part}.js`));
+    // A feature its module imports for real would load with the first screen and again as its part.
+    // Its module may keep a small piece of the same file (a constant, a helper), never most of it.
+    const doubled = (await featureFiles(entry)).filter((file) => (inMain.get(file) ?? 0) > (inPart.get(file) ?? 0) / 2);
+    if (doubled.length > 0) {
+      console.error(`build failed: ${doubled.join(", ")} of part ${part} is also in ${name}.js; import it there for its types only`);
+      process.exit(1);
+    }
+  }
 }
 
 // Deferred scripts run in document order once parsing is done, so the page is parsed and styled

@@ -46,8 +46,10 @@ describe("capture tiles", () => {
 
   it("wait for the first frame of each session, and hold the screen awake only during one", () => {
     const { controls, byId } = setup({ registry: { VantrelDownloadWriter: { supported: true } } });
-    const hold = vi.spyOn(controls.capture.wakeLock, "hold");
-    const release = vi.spyOn(controls.capture.wakeLock, "release");
+    // The part is there at once in the tests; its page-load state is the markup's.
+    void controls.capture.get();
+    const hold = vi.spyOn(controls.capture.loaded!.wakeLock, "hold");
+    const release = vi.spyOn(controls.capture.loaded!.wakeLock, "release");
     const tiles = [byId<HTMLButtonElement>("session-screenshot"), byId<HTMLButtonElement>("session-record")];
     expect(tiles.map((t) => t.disabled)).toEqual([true, true]);
     controls.start();

@@ -18,14 +18,22 @@ import {
   type Insets,
   type Point,
 } from "./geometry";
-import { CaptureControls } from "./capture";
+import { LazyPart, scriptPartLoader, type PartLoader } from "../common/parts";
+import type { CaptureControls } from "./capture";
 import { PanelDrags } from "./drag";
-import { NetworkHistory, NetworkPlot } from "./network_plot";
+import { NetworkHistory } from "./network_history";
+import type { NetworkPlot } from "./network_plot";
 import { findPanelElements, type PanelElements } from "./elements";
-import { FullScreen } from "./fullscreen";
-import { FollowWindowSize } from "./follow_size";
-import { KeyCombinationsPage } from "./key_combinations";
-import { TextEntryPage } from "./text_entry";
+import type { FullScreen } from "./fullscreen";
+import type { FollowWindowSize } from "./follow_size";
+import type { KeyCombinationsPage } from "./key_combinations";
+import type { TextEntryPage } from "./text_entry";
+import type { Part as CapturePart } from "./parts/capture";
+import type { Part as FullScreenPart } from "./parts/fullscreen";
+import type { Part as FollowSizePart } from "./parts/follow_size";
+import type { Part as KeyCombinationsPart } from "./parts/key_combinations";
+import type { Part as NetworkPlotPart } from "./parts/network_plot";
+import type { Part as TextEntryPart } from "./parts/text_entry";
 import { PagesRenderer } from "./pages";
 import { focusCandidates, handlePanelKey } from "./panel_keys";
 import { readMousePreference } from "./preferences";
@@ -47,6 +55,8 @@ export interface ControlsEnvironment {
   lookup: RegistryLookup;
   /** The device's safe-area insets; default none. */
   insets?: () => Insets;
+  /** Fetches the features beyond the first screen; default: their script files beside this module's. */
+  loadPart?: PartLoader;
 }
 
 export class SessionControls implements VantrelSessionControlsService {
@@ -74,12 +84,13 @@ export class SessionControls implements VantrelSessionControlsService {
     drags: PanelDrags;
     tiles: SwitchTiles;
     pages: PagesRenderer;
-    networkPlot: NetworkPlot | null;
-    capture: CaptureControls;
-    fullscreen: FullScreen;
-    keyCombinations: KeyCombinationsPage;
-    textEntry: TextEntryPage;
-    followSize: FollowWindowSize;
+    loader: PartLoader;
+    networkPlot: LazyPart<NetworkPlot | null, NetworkPlotPart>;
+    capture: LazyPart<CaptureControls, CapturePart>;
+    fullscreen: LazyPart<FullScreen, FullScreenPart>;
+    keyCombinations: LazyPart<KeyCombinationsPage, KeyCombinationsPart>;
+    textEntry: LazyPart<TextEntryPage, TextEntryPart>;
+    followSize: LazyPart<FollowWindowSize, FollowSizePart>;
     autoQuality: VideoAutoQuality;
   }> = {};
 
@@ -98,38 +109,90 @@ export class SessionControls implements VantrelSessionControlsService {
   get pages(): PagesRenderer {
     return (this.made.pages ??= new PagesRenderer(this));
   }
-  get networkPlot(): NetworkPlot | null {
-    if (this.made.networkPlot === undefined) {
-      const canvas = this.env.doc.getElementById("network-plot");
-      this.made.networkPlot = canvas?.tagName === "CANVAS" ? new NetworkPlot(canvas as HTMLCanvasElement, this.networkHistory) : null;
-    }
-    return this.made.networkPlot;
+  // The features beyond the first screen are parts of their own, fetched on first use: capture, full
+  // screen and following the window when a session's screen first shows, the pages when they first
+  // open. Until a part has arrived, only what it would already show needs it; its arrival catches up
+  // with the panel's state.
+  private loadPart<T>(name: string): T | Promise<T> {
+    const load = this.env.loadPart ?? (this.made.loader ??= scriptPartLoader(this.env.doc));
+    return load<T>(`session_controls.${name}`);
   }
-  get capture(): CaptureControls {
-    return (this.made.capture ??= new CaptureControls({ doc: this.env.doc, lookup: (name) => this.env.lookup(name) }));
+
+  /** Acts on a part that is there; otherwise fetches it, and its arrival does what is due. */
+  private use<T, P>(part: LazyPart<T, P>, act: (value: T) => void): void {
+    if (part.loaded) act(part.loaded);
+    else part.get().catch((error: unknown) => console.warn("[Vantrel] a panel feature did not load", (error as Error | undefined)?.message));
   }
-  get fullscreen(): FullScreen {
-    return (this.made.fullscreen ??= new FullScreen({ control: this.control, doc: this.env.doc, nav: this.env.win.navigator }, this.elements.fullscreenTile));
+
+  get networkPlot(): LazyPart<NetworkPlot | null, NetworkPlotPart> {
+    return (this.made.networkPlot ??= new LazyPart(
+      () => this.loadPart<NetworkPlotPart>("network_plot"),
+      ({ NetworkPlot }) => {
+        const canvas = this.env.doc.getElementById("network-plot");
+        return canvas?.tagName === "CANVAS" ? new NetworkPlot(canvas as HTMLCanvasElement, this.networkHistory) : null;
+      },
+      (plot) => {
+        if (this.panelShown && this.page === "network") plot?.render(this.env.win.performance.now());
+      },
+    ));
   }
-  get keyCombinations(): KeyCombinationsPage {
+  get capture(): LazyPart<CaptureControls, CapturePart> {
+    return (this.made.capture ??= new LazyPart(
+      () => this.loadPart<CapturePart>("capture"),
+      ({ CaptureControls }) => new CaptureControls({ doc: this.env.doc, lookup: (name) => this.env.lookup(name) }),
+      (capture) => {
+        capture.bind();
+        if (!this.active) return;
+        capture.start();
+        if (this.videoReady) capture.setVideoReady();
+      },
+    ));
+  }
+  get fullscreen(): LazyPart<FullScreen, FullScreenPart> {
+    return (this.made.fullscreen ??= new LazyPart(
+      () => this.loadPart<FullScreenPart>("fullscreen"),
+      ({ FullScreen }) => new FullScreen({ control: this.control, doc: this.env.doc, nav: this.env.win.navigator }, this.elements.fullscreenTile),
+      (fullscreen) =>
+        fullscreen.bind(() => {
+          this.close();
+          fullscreen.toggle();
+        }),
+    ));
+  }
+  get keyCombinations(): LazyPart<KeyCombinationsPage, KeyCombinationsPart> {
     const e = this.elements;
-    return (this.made.keyCombinations ??= new KeyCombinationsPage(this, e.keyCombinationList, e.keyCombinationFeedback));
+    return (this.made.keyCombinations ??= new LazyPart(
+      () => this.loadPart<KeyCombinationsPart>("key_combinations"),
+      ({ KeyCombinationsPage }) => new KeyCombinationsPage(this, e.keyCombinationList, e.keyCombinationFeedback),
+      (page) => {
+        if (this.panelShown && this.page === "keys") page.opened();
+      },
+    ));
   }
-  get textEntry(): TextEntryPage {
+  get textEntry(): LazyPart<TextEntryPage, TextEntryPart> {
     const e = this.elements;
-    return (this.made.textEntry ??= new TextEntryPage(
-      this,
-      { field: e.textEntryField, send: e.textEntrySend, feedback: e.textEntryFeedback },
-      () => this.env.lookup("VantrelClipboard") ?? null,
+    return (this.made.textEntry ??= new LazyPart(
+      () => this.loadPart<TextEntryPart>("text_entry"),
+      ({ TextEntryPage }) =>
+        new TextEntryPage(this, { field: e.textEntryField, send: e.textEntrySend, feedback: e.textEntryFeedback }, () => this.env.lookup("VantrelClipboard") ?? null),
+      (page) => page.bind(),
     ));
   }
 
-  get followSize(): FollowWindowSize {
+  get followSize(): LazyPart<FollowWindowSize, FollowSizePart> {
     const doc = this.env.doc;
-    return (this.made.followSize ??= new FollowWindowSize(
-      { win: this.env.win, doc, lookup: this.env.lookup, control: this.control, connected: () => this.connected },
-      doc.getElementById("follow-window-size"),
-      doc.getElementById("video") as HTMLVideoElement | null,
+    return (this.made.followSize ??= new LazyPart(
+      () => this.loadPart<FollowSizePart>("follow_size"),
+      ({ FollowWindowSize }) =>
+        new FollowWindowSize(
+          { win: this.env.win, doc, lookup: this.env.lookup, control: this.control, connected: () => this.connected },
+          doc.getElementById("follow-window-size"),
+          doc.getElementById("video") as HTMLVideoElement | null,
+        ),
+      (follow) => {
+        follow.bind();
+        if (this.active) follow.start();
+      },
     ));
   }
 
@@ -162,13 +225,6 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control.bindInput?.();
     this.bind();
     this.pages.bind();
-    this.capture.bind();
-    this.fullscreen.bind(() => {
-      this.close();
-      this.fullscreen.toggle();
-    });
-    this.textEntry.bind();
-    this.followSize.bind();
     this.autoQuality.bind();
     this.renderSettings(null);
     this.renderResolutions(null);
@@ -200,8 +256,9 @@ export class SessionControls implements VantrelSessionControlsService {
     this.keyboardPosition = null;
     this.control.virtualMouse.manualPosition = null;
     this.control.hideVirtualKeyboard();
-    this.capture.start();
-    this.followSize.start();
+    this.use(this.capture, (capture) => capture.start());
+    this.use(this.followSize, (follow) => follow.start());
+    this.use(this.fullscreen, (fullscreen) => fullscreen.render());
     this.networkHistory.clear();
     this.autoQuality.reset();
     this.close();
@@ -219,10 +276,10 @@ export class SessionControls implements VantrelSessionControlsService {
     this.close();
     this.active = false;
     this.videoReady = false;
-    this.capture.stop();
-    this.followSize.stop();
-    this.fullscreen.exit();
-    this.textEntry.reset();
+    this.capture.loaded?.stop();
+    this.followSize.loaded?.stop();
+    this.fullscreen.loaded?.exit();
+    this.textEntry.loaded?.reset();
     this.setConnected(false);
     this.control.hideVirtualKeyboard();
     this.control.cancelLocalInput();
@@ -233,8 +290,8 @@ export class SessionControls implements VantrelSessionControlsService {
     this.prepare();
     this.connected = connected === true;
     for (const element of this.elements.needConnection) element.disabled = !this.connected;
-    this.keyCombinations.render();
-    this.textEntry.render();
+    this.keyCombinations.loaded?.render();
+    this.textEntry.loaded?.render();
     if (!this.connected) {
       this.control.cancelLocalInput();
       this.control.hideVirtualKeyboard();
@@ -247,7 +304,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.prepare();
     if (!this.active) return;
     this.videoReady = true;
-    this.capture.setVideoReady();
+    this.capture.loaded?.setVideoReady();
     this.updateMouse();
   }
 
@@ -289,7 +346,8 @@ export class SessionControls implements VantrelSessionControlsService {
 
     this.updateMouse();
     this.renderAll();
-    if (key === "keys") this.keyCombinations.opened();
+    if (key === "keys") this.use(this.keyCombinations, (page) => page.opened());
+    if (key === "text") this.use(this.textEntry, (page) => page.render());
     // The text field takes the focus, which raises a phone's own keyboard with its input method.
     const focus = key === "disconnect" ? this.elements.disconnectCancel : key === "text" ? this.elements.textEntryField : this.elements.closeButton;
     focus?.focus({ preventScroll: true });
@@ -367,7 +425,7 @@ export class SessionControls implements VantrelSessionControlsService {
   renderResolutions(resolutions: unknown): void {
     this.prepare();
     this.pages.renderResolutions(resolutions);
-    this.followSize.update();
+    this.followSize.loaded?.update();
   }
   renderNetwork(stats: unknown): void {
     this.prepare();
@@ -376,8 +434,8 @@ export class SessionControls implements VantrelSessionControlsService {
     this.networkHistory.add(stats, now);
     this.autoQuality.observe(stats);
     this.pages.renderNetwork(stats);
-    if (this.panelShown && this.page === "network") this.networkPlot?.render(now);
-    else this.networkPlot?.invalidate();
+    if (this.panelShown && this.page === "network") this.use(this.networkPlot, (plot) => plot?.render(now));
+    else this.networkPlot.loaded?.invalidate();
   }
   renderFiles(files: unknown): void {
     this.prepare();
@@ -503,7 +561,7 @@ export class SessionControls implements VantrelSessionControlsService {
     on(e.disconnectCancel, "click", () => this.showPage("main"));
     on(e.disconnectConfirm, "click", () => {
       // Asked while the control channel is still open.
-      this.followSize.restore(true);
+      this.followSize.loaded?.restore(true);
       this.env.lookup("VantrelSession")?.disconnect?.();
     });
 

@@ -1,25 +1,18 @@
 // The live plot under the network figures: the last minute of frame rate, receive rate, round-trip
 // time and loss, from the quality samples that are taken anyway. While the page is not shown the
 // samples are only kept; drawing happens on the network page, at most once per sample.
-import type { IceRoute, QualityStats } from "../registry";
+import type { IceRoute } from "../registry";
+import { finite, type NetworkHistory, type PlotSample } from "./network_history";
+
+export { NetworkHistory, PLOT_SAMPLES, plotSample, type PlotSample } from "./network_history";
 
 export const PLOT_WINDOW_MS = 60000;
-/** Two minutes of samples at two a second: the window, with room for a late or throttled timer. */
-export const PLOT_SAMPLES = 120;
 /** Samples further apart than this are not joined by a line (a re-offer, a throttled page). */
 export const PLOT_GAP_MS = 2500;
 export const PLOT_HEIGHT_PX = 184;
 /** Each strip's top line holds its name and scale; the line stays below them. */
 const LABEL_ROOM = 14;
 
-export interface PlotSample {
-  at: number;
-  fps: number | null;
-  mbps: number | null;
-  rtt: number | null;
-  loss: number | null;
-  route: IceRoute;
-}
 
 type SeriesKey = "fps" | "mbps" | "rtt" | "loss";
 
@@ -42,43 +35,6 @@ const SERIES: readonly Omit<Series, "colour">[] = [
 const ROUTE_TEXTS: Partial<Record<IceRoute, string>> = { direct: "直连", relay: "中继" };
 const AXIS_TEXTS = ["60 秒前", "30 秒前", "现在"] as const;
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
-/** The plotted figures of one quality record. */
-export function plotSample(stats: Partial<QualityStats>, at: number): PlotSample {
-  const route = stats.route === "direct" || stats.route === "relay" ? stats.route : "unknown";
-  return {
-    at,
-    fps: finite(stats.fps) ? stats.fps : null,
-    mbps: finite(stats.received_bps) ? stats.received_bps / 1_000_000 : null,
-    rtt: finite(stats.rtt_ms) && !stats.silent ? stats.rtt_ms : null,
-    loss: finite(stats.packets) && finite(stats.lost) && stats.packets > 0 ? (stats.lost / stats.packets) * 100 : null,
-    route,
-  };
-}
-
-/** The last samples, oldest first; a record handed in again (a page opening) is not counted twice. */
-export class NetworkHistory {
-  readonly samples: PlotSample[] = [];
-  /** Grows with every sample kept; the plot redraws only when it changed. */
-  version = 0;
-  private last: unknown = null;
-
-  add(stats: unknown, at: number): boolean {
-    if (typeof stats !== "object" || stats === null || stats === this.last) return false;
-    this.last = stats;
-    this.samples.push(plotSample(stats as Partial<QualityStats>, at));
-    if (this.samples.length > PLOT_SAMPLES) this.samples.splice(0, this.samples.length - PLOT_SAMPLES);
-    this.version++;
-    return true;
-  }
-
-  clear(): void {
-    this.samples.length = 0;
-    this.last = null;
-    this.version++;
-  }
-}
 
 /** A scale that reads well: 1, 2 or 5 times a power of ten, at or above the value. */
 export function niceCeiling(value: number): number {

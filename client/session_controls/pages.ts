@@ -200,7 +200,7 @@ export class PagesRenderer {
     const [width, height] = list.value.split("x").map(Number);
     const context = this.resolutionContext;
     if (context && context.displayId !== null && Number.isFinite(width) && Number.isFinite(height)) {
-      this.controls.followSize.yieldToChoice();
+      this.controls.followSize.loaded?.yieldToChoice();
       this.lookup("VantrelSession")?.requestDisplayResolution?.(context.owner, context.displayId, context.displayKey, { width, height });
     }
     this.renderResolutions(this.lookup("VantrelDisplayResolutions") ?? null);

@@ -4,6 +4,7 @@ import path from "node:path";
 import { vi } from "vitest";
 import { LazyValue } from "../common/lazy";
 import type { VantrelControl } from "../registry";
+import { sourcePartLoader } from "../testing/parts";
 import { mapLookup } from "../testing/registry";
 import { SessionControls } from "./controls";
 import type { Insets } from "./geometry";
@@ -111,6 +112,7 @@ export function setup(options: { insets?: Insets; width?: number; height?: numbe
     control: control as unknown as VantrelControl,
     lookup: mapLookup(registry),
     insets: options.insets ? () => options.insets! : undefined,
+    loadPart: sourcePartLoader,
   });
   controls.init();
   return { controls, control, registry, byId };

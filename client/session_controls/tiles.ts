@@ -40,7 +40,7 @@ export class SwitchTiles {
     setLabel(e.mouseTile, owner.mouseVisible ? TEXTS.mouseHide : TEXTS.mouseShow);
     e.mouseTile?.setAttribute("aria-pressed", String(owner.mouseVisible));
     e.followTile?.setAttribute("aria-pressed", String(control.virtualMouse.followsPointer === true));
-    owner.fullscreen.render();
+    owner.fullscreen.loaded?.render();
     owner.layout();
   }
 

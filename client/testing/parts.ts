@@ -1,0 +1,23 @@
+// Parts as the unit tests load them: from their source, handed over at once, so that a test runs
+// as if every part had already arrived.
+import type { PartLoader } from "../common/parts";
+import * as capture from "../session_controls/parts/capture";
+import * as followSize from "../session_controls/parts/follow_size";
+import * as fullscreen from "../session_controls/parts/fullscreen";
+import * as keyCombinations from "../session_controls/parts/key_combinations";
+import * as networkPlot from "../session_controls/parts/network_plot";
+import * as textEntry from "../session_controls/parts/text_entry";
+
+const PARTS: Record<string, unknown> = {
+  "session_controls.capture": capture.part,
+  "session_controls.follow_size": followSize.part,
+  "session_controls.fullscreen": fullscreen.part,
+  "session_controls.key_combinations": keyCombinations.part,
+  "session_controls.network_plot": networkPlot.part,
+  "session_controls.text_entry": textEntry.part,
+};
+
+export const sourcePartLoader: PartLoader = <T>(name: string): T => {
+  if (!(name in PARTS)) throw new Error(`no part ${name}`);
+  return PARTS[name] as T;
+};
