@@ -39,4 +39,16 @@ test("features beyond the first screen are fetched on first use, with the page's
   await expect(page.locator("#text-entry-send")).toBeEnabled();
   const fetched = await partsFetched(page);
   expect(fetched.slice(3)).toEqual(["session_controls.key_combinations", "session_controls.network_plot", "session_controls.text_entry"]);
+
+  // The views: every display at once from its tile, the drop's sending half once files come over the picture.
+  await page.locator("#session-panel-back").click();
+  await page.locator("#session-display").click();
+  await page.locator("#display-all").click();
+  await expect(page.locator("#video-container")).toHaveClass(/shows-all-displays/);
+  await page.evaluate(() => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(["x"], "x.txt"));
+    document.getElementById("video-container")!.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  });
+  await expect.poll(async () => (await partsFetched(page)).slice(6)).toEqual(["web_client.all_displays", "file_manager.picture_send"]);
 });

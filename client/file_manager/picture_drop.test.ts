@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { sourcePartLoader } from "../testing/parts";
 import { mapLookup } from "../testing/registry";
 import { PictureDrop } from "./picture_drop";
 import { FakeLocal, dragEvent, flush, makeBrowser, makeFiles } from "./testing";
@@ -44,7 +45,7 @@ function build(withBrowser = true): void {
   ]);
   document.body.innerHTML = '<div id="video-container"><video id="video"></video></div>';
   container = document.getElementById("video-container")!;
-  new PictureDrop({ doc: document, lookup: mapLookup(registry), remoteDirectory: () => shownDirectory }).bind(container);
+  new PictureDrop({ doc: document, lookup: mapLookup(registry), remoteDirectory: () => shownDirectory, loadPart: sourcePartLoader }).bind(container);
 }
 
 beforeEach(() => {

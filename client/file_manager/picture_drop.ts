@@ -1,26 +1,24 @@
 // Files and folders dropped onto the remote picture go to the host as a send from the file manager
 // would: into the remote directory the window last showed, else the host's default directory.
-import type { FileBrowserService, FileTransferService, LocalDirectoryService, RegistryLookup } from "../registry";
-import { droppedRoot, probeDrop, walkEntries } from "./dropped";
+import type { FileBrowserService, RegistryLookup } from "../registry";
+import { LazyPart, scriptPartLoader, type PartLoader } from "../common/parts";
+import { probeDrop } from "./dropped";
 import { DRAG_TYPE } from "./drops";
+import { DROP_TEXTS } from "./drop_texts";
+import type { Part as SendPart } from "./parts/picture_send";
 import { TEXTS } from "./texts";
 
 export const DROP_NOTICE_MS = 4000;
 
-export const DROP_TEXTS = Object.freeze({
-  release: "松开以发送到远端",
-  viewOnly: "仅观看模式下不能发送文件",
-  noChannel: "当前连接没有文件通道，无法发送文件",
-  notReady: "文件通道尚未就绪，请稍后重试。",
-  queued: "已加入传输队列，可在“文件传输”中查看进度",
-  noFolders: "被控端不支持接收文件夹，请只拖入文件",
-});
+export { DROP_TEXTS };
 
 export interface PictureDropEnv {
   doc: Document;
   lookup: RegistryLookup;
   /** The remote directory the file manager window last showed for this browser, or null. */
   remoteDirectory(browser: FileBrowserService): string | null;
+  /** Default: the part's script file beside this module's. */
+  loadPart?: PartLoader;
 }
 
 function carriesFiles(event: DragEvent): boolean {
@@ -35,7 +33,16 @@ export class PictureDrop {
   /** The refusal the overlay shows, while it shows one. */
   private shownRefusal: string | null = null;
 
-  constructor(private readonly env: PictureDropEnv) {}
+  /** The sending half, fetched when files are first dragged over the picture. */
+  private readonly sender: LazyPart<SendPart, SendPart>;
+
+  constructor(private readonly env: PictureDropEnv) {
+    const load = env.loadPart ?? scriptPartLoader(env.doc);
+    this.sender = new LazyPart(
+      () => load<SendPart>("file_manager.picture_send"),
+      (part) => part,
+    );
+  }
 
   /** Listens on the picture's container; nothing else is made until something is dragged over it. */
   bind(container: HTMLElement): void {
@@ -43,6 +50,7 @@ export class PictureDrop {
       if (!carriesFiles(event)) return;
       // Taken even when refused: a file dropped on the page would otherwise replace it and end the session.
       event.preventDefault();
+      if (event.type === "dragenter") this.sender.get().catch(() => undefined);
       const refusal = this.refusal();
       if (event.dataTransfer) event.dataTransfer.dropEffect = refusal ? "none" : "copy";
       this.show(container, refusal);
@@ -83,59 +91,12 @@ export class PictureDrop {
     const files = this.env.lookup("VantrelFiles")!;
     // Read while the event runs; the platform gives nothing afterwards.
     const probe = probeDrop(transfer);
-    const current = () => this.env.lookup("VantrelFiles") === files && files.ready && this.env.lookup("VantrelControl")?.viewOnly !== true;
     try {
-      const handles = await probe.handles;
-      if (!current()) return;
-      const browser = files.browser;
-      if (!browser) {
-        this.sendPlain(files, probe.folders.some(Boolean), probe.files);
-        return;
-      }
-      const source = await this.source(probe.files, handles, probe.entries, current);
-      if (!source || !current()) return;
-      const destination = browser.supported === true ? (this.env.remoteDirectory(browser) ?? (await browser.listRemote("", current)).path) : "";
-      if (!current()) return;
-      await browser.upload(
-        source.names.map((name) => `${source.local.base}/${name}`),
-        destination,
-        source.local,
-      );
-      this.notice(DROP_TEXTS.queued);
+      const { sendDrop } = await this.sender.get();
+      await sendDrop({ lookup: this.env.lookup, remoteDirectory: this.env.remoteDirectory, notice: (text) => this.notice(text) }, files, probe);
     } catch (error) {
-      if ((error as { name?: unknown } | null)?.name === "AbortError") return;
       this.notice(messageOf(error));
     }
-  }
-
-  /** A local directory over what was dropped, and the top-level names in it. */
-  private async source(
-    files: File[],
-    handles: (FileSystemHandle | null)[],
-    entries: (FileSystemEntry | null)[],
-    current: () => boolean,
-  ): Promise<{ local: LocalDirectoryService; names: string[] } | null> {
-    const Local = this.env.lookup("VantrelLocalDirectory");
-    if (typeof Local !== "function") return null;
-    if (handles.length > 0 && handles.every((h) => !!h)) {
-      const all = handles as FileSystemHandle[];
-      return { local: new Local(droppedRoot(TEXTS.droppedRoot, all), null), names: all.map((h) => h.name) };
-    }
-    if (entries.length > 0 && entries.every((e) => !!e)) {
-      const all = entries as FileSystemEntry[];
-      const walked = await walkEntries(all, current);
-      return { local: new Local(null, walked), names: [...new Set(all.map((e) => e.name))] };
-    }
-    if (files.length === 0) return null;
-    return { local: new Local(null, files), names: files.map((f) => f.name) };
-  }
-
-  /** Without a directory browser only plain files can go, through the file channels alone. */
-  private sendPlain(files: FileTransferService, folders: boolean, dropped: File[]): void {
-    if (folders) throw new Error(DROP_TEXTS.noFolders);
-    if (dropped.length === 0) return;
-    files.enqueue(dropped);
-    this.notice(DROP_TEXTS.queued);
   }
 
   private notice(text: string): void {
