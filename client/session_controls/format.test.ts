@@ -49,7 +49,7 @@ describe("formatNetwork", () => {
     ["an unknown route", { route: "unknown" }, {}],
     ["a relay of unknown transport", { route: "relay", protocol: "unknown" }, { "network-route": "中继" }],
     ["a direct route", { route: "direct", protocol: "udp" }, { "network-route": "直连" }],
-    ["a silent path: its last round trip is not shown as now's", { rtt_ms: 40, silent: true, fps: 0 }, { "network-fps": "0 fps" }],
+    ["a silent path: its last round trip is not shown as now's, nor a buffer or decode time", { rtt_ms: 40, jitter_ms: 0, decode_ms: 0, silent: true, fps: 0 }, { "network-fps": "0 fps" }],
   ])("%s shows dashes except where a value is known", (_name, stats, known) => {
     const values = formatNetwork(stats as Record<string, unknown> | null);
     for (const [id, text] of Object.entries(values)) expect(text).toBe((known as Record<string, string>)[id] ?? "—");

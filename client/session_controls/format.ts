@@ -51,8 +51,9 @@ export function formatNetwork(stats: Record<string, unknown> | null): Record<str
     "network-bitrate": finite(s.received_bps) ? `${(s.received_bps / 1_000_000).toFixed(2)} Mbps` : none,
     "network-loss": loss,
     "network-rtt": s.silent ? none : ms(s.rtt_ms),
-    "network-buffer": ms(s.jitter_ms),
-    "network-decode": ms(s.decode_ms),
+    // Nothing arrives on a silent path: no frame was buffered or decoded to give these a value.
+    "network-buffer": s.silent ? none : ms(s.jitter_ms),
+    "network-decode": s.silent ? none : ms(s.decode_ms),
     "network-route": route,
   };
 }
