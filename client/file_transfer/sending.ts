@@ -190,7 +190,10 @@ export class Sender {
    * each sample counts: bytes queued by any transfer lengthen the round trips measured under them.
    */
   private observeRoundTrip(): void {
-    const rtt = lookup("VantrelStats")?.rtt_ms;
+    const stats = lookup("VantrelStats");
+    // A silent path's figure is no round trip (it reads 0): taking it would narrow every later send.
+    if (stats?.silent) return;
+    const rtt = stats?.rtt_ms;
     if (typeof rtt === "number" && rtt >= 0) this.roundTripMs = Math.min(this.roundTripMs ?? rtt, rtt);
   }
 

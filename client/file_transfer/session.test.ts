@@ -266,6 +266,17 @@ describe("sending", () => {
     expect(frames().length * CHUNK_SIZE).toBe(MIN_WINDOW);
   });
 
+  it("takes no round trip from the figures of a silent path (an outage)", async () => {
+    const { session, file, frames } = setup();
+    win.VantrelStats = { rtt_ms: 200 };
+    vi.advanceTimersByTime(250);
+    win.VantrelStats = { rtt_ms: 0, silent: true };
+    vi.advanceTimersByTime(250);
+    session.enqueue([fakeFile("a", bytes(WINDOW_SIZE * 2))]);
+    await drainAll(file);
+    expect(frames().length * CHUNK_SIZE).toBe(WINDOW_SIZE);
+  });
+
   it("gives a receiver silent for a while the whole window at the next tick, until it answers chunk by chunk again", async () => {
     const { session, file, frames, hostAck } = setup();
     const total = WINDOW_SIZE * 2;
