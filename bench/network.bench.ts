@@ -1,7 +1,8 @@
 // The client on shaped paths (dev/shaper: the demo host relayed through coturn, its leg delayed,
 // jittered, dropped and rate-limited by profile), each figure against its floor on the same path in
 // the same run: a bare peer connection of the two pages over the same relay, with a canvas track and
-// a reliable ordered channel fed with no window but the transport's own. `npm run bench -- network`;
+// a reliable ordered channel fed with no window but the transport's own. Files are timed on each
+// connection's first bulk transfer each way (cold) and on the next one. `npm run bench -- network`;
 // VANTREL_BENCH_RUNS (default 3) and VANTREL_BENCH_PATHS (default all, e.g. "far,mobile") narrow it.
 import type { Browser, Page } from "@playwright/test";
 import { startShapedPath, type ShapedPath } from "../e2e/shaped-path";
@@ -99,6 +100,12 @@ interface Run {
   connectFloor: number;
   input: number;
   inputFloor: number;
+  /** Each connection's first bulk transfer that way, cold (the floor's too). */
+  firstSend: number;
+  firstSendFloor: number;
+  firstReceive: number;
+  firstReceiveFloor: number;
+  /** The next one, on connections that have carried one. */
   send: number;
   sendFloor: number;
   receive: number;
@@ -177,17 +184,33 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
     downs.slice(-KEY_PRESSES).forEach((t, i) => inputTimes.push(arrivals[i]! - t));
     for (const k of await host.evaluate(() => (window as any).__floor.keys as { sent: number; at: number }[])) floorTimes.push(k.at - k.sent);
 
-    // Files, each between two raw runs the same way on the floor's channel.
+    // Files each way: the first bulk transfer of each connection (cold: its congestion window still
+    // to be found), then a later one of each, the floor's around the client's.
     const size = TRANSFER_BYTES[name];
     const raw = (from: Page) => from.evaluate((size) => (window as any).__raw.send(size, false) as Promise<number>, size);
-    const sendFloorBefore = mbps(size, await raw(client));
+    const firstSendFloor = mbps(size, await raw(client));
+    const firstSend = mbps(size, (await clientSend(client, `net-first-send-${index}.bin`, size)).ms);
     const send = mbps(size, (await clientSend(client, `net-send-${index}.bin`, size)).ms);
-    const sendFloor = (sendFloorBefore + mbps(size, await raw(client))) / 2;
-    const receiveFloorBefore = mbps(size, await raw(host));
+    const sendFloor = mbps(size, await raw(client));
+    const firstReceiveFloor = mbps(size, await raw(host));
+    const firstReceive = mbps(size, (await clientReceive(client, host, `net-first-receive-${index}.bin`, size)).ms);
     const receive = mbps(size, (await clientReceive(client, host, `net-receive-${index}.bin`, size)).ms);
-    const receiveFloor = (receiveFloorBefore + mbps(size, await raw(host))) / 2;
+    const receiveFloor = mbps(size, await raw(host));
 
-    const run: Run = { connect, connectFloor, input: median(inputTimes), inputFloor: median(floorTimes), send, sendFloor, receive, receiveFloor };
+    const run: Run = {
+      connect,
+      connectFloor,
+      input: median(inputTimes),
+      inputFloor: median(floorTimes),
+      firstSend,
+      firstSendFloor,
+      send,
+      sendFloor,
+      firstReceive,
+      firstReceiveFloor,
+      receive,
+      receiveFloor,
+    };
     if (PROFILES[name].blackoutMs > 0) {
       // Both pictures through the one outage: the time from its end to the next presented frame.
       await host.evaluate(() => (window as any).__floor.sender.replaceTrack((window as any).__floor.track));
@@ -248,11 +271,14 @@ export async function run(): Promise<void> {
       line("connect → first frame (floor: a bare peer connection over the same relay)", "ms", runs.map((r) => r.connect), runs.map((r) => r.connectFloor), 0, null);
       line("input → host receipt, key down, median of 9 (floor: a raw send on the same relay)", "ms", runs.map((r) => r.input), runs.map((r) => r.inputFloor), 0, null);
       const fileTarget = { floor: FILE_FLOOR[name], higherIsBetter: true };
-      line(`file send, ${size / MIB} MiB (floor: a raw reliable ordered channel over the same relay)`, "MB/s", runs.map((r) => r.send), runs.map((r) => r.sendFloor), 3, fileTarget);
-      line(`file receive, ${size / MIB} MiB (floor: the same raw channel, host → client)`, "MB/s", runs.map((r) => r.receive), runs.map((r) => r.receiveFloor), 3, fileTarget);
+      const mib = `${size / MIB} MiB`;
+      line(`file send, ${mib}, each connection's first (floor: a raw reliable ordered channel over the same relay)`, "MB/s", runs.map((r) => r.firstSend), runs.map((r) => r.firstSendFloor), 3, fileTarget);
+      line(`file send, ${mib}, a later one`, "MB/s", runs.map((r) => r.send), runs.map((r) => r.sendFloor), 3, fileTarget);
+      line(`file receive, ${mib}, each connection's first (floor: the same raw channel, host → client)`, "MB/s", runs.map((r) => r.firstReceive), runs.map((r) => r.firstReceiveFloor), 3, fileTarget);
+      line(`file receive, ${mib}, a later one`, "MB/s", runs.map((r) => r.receive), runs.map((r) => r.receiveFloor), 3, fileTarget);
       const cap = (rate: number) => Math.min(rate, Number.isFinite(limit) ? limit / 1e6 : Infinity);
       console.log(
-        `  share of what the path allows (the smaller of link and loss-limited rate): send ${(median(runs.map((r) => r.send)) / cap(up)).toFixed(2)}, ` +
+        `  share of what the path allows (the smaller of link and loss-limited rate), later transfers: send ${(median(runs.map((r) => r.send)) / cap(up)).toFixed(2)}, ` +
           `receive ${(median(runs.map((r) => r.receive)) / cap(down)).toFixed(2)}; floor send ${(median(runs.map((r) => r.sendFloor)) / cap(up)).toFixed(2)}, receive ${(median(runs.map((r) => r.receiveFloor)) / cap(down)).toFixed(2)}`,
       );
       if (runs.every((r) => r.resume !== undefined)) {
