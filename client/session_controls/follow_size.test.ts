@@ -146,6 +146,33 @@ describe("following the window", () => {
     expect(asked()).toEqual(["0:K0:1280x720", "0:K0:960x540"]);
   });
 
+  it("measures in device pixels, and again when only the pixel ratio changes", () => {
+    const changes: (() => void)[] = [];
+    let ratio = 1;
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query: string) =>
+        ({ media: query, matches: true, addEventListener: (_: string, listener: () => void) => changes.push(listener), removeEventListener: () => {} }) as unknown as MediaQueryList,
+    );
+    Object.defineProperty(window, "devicePixelRatio", { configurable: true, get: () => ratio });
+    const video = s.byId("video");
+    Object.defineProperty(video, "clientWidth", { configurable: true, get: () => 660 });
+    Object.defineProperty(video, "clientHeight", { configurable: true, get: () => 420 });
+    // A session whose observer reports nothing: the window's own events and the ratio's query measure.
+    s.controls.stop();
+    observed = [];
+    vi.stubGlobal("ResizeObserver", undefined);
+    s.controls.start();
+    s.controls.setConnected(true);
+    turnOn();
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(asked()).toEqual(["0:K0:640x360"]);
+    resolutions.answer(true);
+    ratio = 2;
+    changes.at(-1)!();
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(asked()).toEqual(["0:K0:640x360", "0:K0:1280x720"]);
+  });
+
   it("follows nothing while every display shows at once, and again once back to one", () => {
     turnOn();
     s.byId("video-container").classList.add("shows-all-displays");
