@@ -1,4 +1,5 @@
 // `npm start`: everything a newcomer needs on 127.0.0.1, after `npm run build -- --dev`.
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { startPage } from "./pages";
 import { startStaticServer, type StaticServer } from "./static-server";
@@ -71,9 +72,20 @@ function stop(code: number): Promise<void> {
 process.on("SIGINT", () => void stop(0));
 process.on("SIGTERM", () => void stop(0));
 
+/** The signaling address a development build baked into its pages, if it is one. */
+async function builtSignalingUrl(root: string): Promise<string | null> {
+  try {
+    const record: unknown = JSON.parse(await readFile(path.join(root, "dev-build.json"), "utf8"));
+    const url = (record as { signalingUrl?: unknown } | null)?.signalingUrl;
+    return typeof url === "string" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+const root = path.resolve("dist");
 try {
-  const signalingUrl = `wss://localhost:${ports.wss}/`;
-  web = await startStaticServer({ root: path.resolve("dist"), port: ports.web, startPage: startPage(signalingUrl) }).catch((error: unknown) => {
+  web = await startStaticServer({ root, port: ports.web }).catch((error: unknown) => {
     if (isAddressInUse(error)) portTaken("web", ports.web);
     throw error;
   });
@@ -89,6 +101,10 @@ try {
     if (isAddressInUse(error)) portTaken(error.port === ports.ws ? "ws" : "wss", error.port ?? ports.wss);
     throw error;
   });
+  // The build knew only the port that was asked for (0 means any); the pages get the real one.
+  const built = await builtSignalingUrl(root);
+  if (built !== null && built !== signaling.wssUrl) web.replacements.set(built, signaling.wssUrl!);
+  web.startPage = startPage(signaling.wssUrl!);
 } catch (error) {
   await Promise.all([web?.close(), signaling?.close()]);
   fail(`The development servers did not start: ${error instanceof Error ? error.message : String(error)}`);

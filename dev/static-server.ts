@@ -34,7 +34,20 @@ export interface StaticServer {
   url: string;
   port: number;
   overrides: Map<string, string>;
+  /** The page at "/"; may be set once the other servers' addresses are known. */
+  startPage: string | undefined;
+  /** Texts replaced in every page and script served from the root: built-in address -> real one. */
+  replacements: Map<string, string>;
   close(): Promise<void>;
+}
+
+const REWRITTEN_TYPES = new Set([".html", ".js"]);
+
+function replaceAll(body: Buffer, replacements: Map<string, string>): Buffer | string {
+  if (replacements.size === 0) return body;
+  let text = body.toString("utf8");
+  for (const [from, to] of replacements) text = text.split(from).join(to);
+  return text;
 }
 
 const VIEWER_PAGE = `<!doctype html><meta charset="utf-8"><title>Kestrune</title>${PAGE_ICON}<p>Kestrune 网页主控（开发占位页）。<a href="/client/">Vantrel 客户端</a></p>`;
@@ -55,7 +68,13 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const root = path.resolve(options.root);
   const overrides = options.overrides ?? new Map<string, string>();
   const headers = securityHeaders();
-  const startHeaders = options.startPage === undefined ? headers : securityHeaders(inlinePolicy(options.startPage));
+  const replacements = new Map<string, string>();
+  const start = { page: options.startPage, headers: headers };
+  const setStartPage = (html: string | undefined) => {
+    start.page = html;
+    start.headers = html === undefined ? headers : securityHeaders(inlinePolicy(html));
+  };
+  setStartPage(options.startPage);
   const server = http.createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
@@ -66,9 +85,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         res.end(override);
         return;
       }
-      if (pathname === "/" && options.startPage !== undefined) {
-        res.writeHead(200, { ...startHeaders, "content-type": TYPES[".html"], "cache-control": "no-store" });
-        res.end(options.startPage);
+      if (pathname === "/" && start.page !== undefined) {
+        res.writeHead(200, { ...start.headers, "content-type": TYPES[".html"], "cache-control": "no-store" });
+        res.end(start.page);
         return;
       }
       if (pathname === "/") {
@@ -101,7 +120,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         return;
       }
       pathname = file;
-      const body = await readFile(file);
+      const raw = await readFile(file);
+      const body = REWRITTEN_TYPES.has(path.extname(file)) ? replaceAll(raw, replacements) : raw;
       res.writeHead(200, {
         ...headers,
         "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
@@ -123,6 +143,13 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     url: `http://localhost:${port}`,
     port,
     overrides,
+    get startPage() {
+      return start.page;
+    },
+    set startPage(html: string | undefined) {
+      setStartPage(html);
+    },
+    replacements,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

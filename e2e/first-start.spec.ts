@@ -3,6 +3,10 @@
 import { test, expect } from "./fixtures";
 import { startPage } from "../dev/pages";
 import { startStaticServer } from "../dev/static-server";
+import { connectToHost } from "./session-helpers";
+import { spawn, spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 
 test("every page has an icon and asks for nothing that is missing", async ({ page, servers }) => {
@@ -68,5 +72,53 @@ test("before the certificate is accepted the start page says what to do", async 
   } finally {
     await context.close();
     await web.close();
+  }
+});
+
+test("with every port left to chance, the pages meet the signaling server that really listens", async ({ browser }) => {
+  // A checkout of its own, so that this build (which bakes port 0 into the pages) leaves dist/ alone.
+  const repo = process.cwd();
+  const dir = mkdtempSync(path.join(tmpdir(), "vantrel-port0-"));
+  mkdirSync(path.join(dir, "scripts"));
+  copyFileSync(path.join(repo, "scripts/build.mjs"), path.join(dir, "scripts/build.mjs"));
+  for (const name of ["client", "nodes", "dev", "node_modules", "package.json"]) symlinkSync(path.join(repo, name), path.join(dir, name));
+  const env = { ...process.env, PORT: "0", VANTREL_DEV_WS_PORT: "0", VANTREL_DEV_WSS_PORT: "0" };
+  const build = spawnSync(process.execPath, ["scripts/build.mjs", "--dev"], { cwd: dir, env, encoding: "utf8" });
+  expect(build.status, build.stderr).toBe(0);
+  const server = spawn(path.join(repo, "node_modules/.bin/tsx"), ["dev/start.ts"], { cwd: dir, env, stdio: "pipe" });
+  let out = "";
+  server.stdout.on("data", (d) => (out += d));
+  server.stderr.on("data", (d) => (out += d));
+  const exited = new Promise((resolve) => server.on("exit", resolve));
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  try {
+    await expect.poll(() => out, { timeout: 20_000 }).toContain("Ctrl+C");
+    const web = /start here\s+(http:\/\/localhost:\d+)\//.exec(out)![1]!;
+    const signaling = /signaling\s+(wss:\/\/localhost:\d+\/)/.exec(out)![1]!;
+    expect(signaling).not.toBe("wss://localhost:0/");
+
+    const start = await contexts[0]!.newPage();
+    await start.goto(`${web}/`);
+    await expect(start.locator("#cert-state")).toHaveText("已接受");
+    await start.goto(`${web}/nodes/#vantrel`);
+    await expect(start.locator("body")).toContainText(signaling);
+
+    // The demo host as the start page links it, and the client's own default address.
+    const hostPage = await contexts[1]!.newPage();
+    await hostPage.goto(`${web}/host/`);
+    await expect(hostPage.locator("#server-url")).toHaveText(signaling);
+    await hostPage.evaluate(() => window.demoHost.registered);
+    const host = { context: contexts[1]!, page: hostPage, ...(await hostPage.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }))) };
+    const client = await contexts[0]!.newPage();
+    await client.goto(`${web}/client/`);
+    await expect(client.locator("#signaling-url")).toHaveValue(signaling);
+    await client.locator("#select-node").click();
+    await expect(client.locator("#credentials-panel")).toBeVisible();
+    await connectToHost(client, host);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+    server.kill("SIGTERM");
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
   }
 });

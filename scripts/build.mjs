@@ -27,6 +27,8 @@ export const CLIENT_MODULES = [
   "provider",
 ];
 const WORKERS = ["file_download_sw"];
+/** Written by a development build: the signaling address baked into its pages. */
+const DEV_BUILD_FILE = "dev-build.json";
 
 const versionSource = await readFile(path.join(root, "client/common/version.ts"), "utf8");
 const version = /WEB_CLIENT_VERSION\s*=\s*"([^"]+)"/.exec(versionSource)?.[1];
@@ -182,5 +184,8 @@ if (await exists(path.join(root, "dev/host/host.ts"))) {
   await cp(path.join(root, "dev/host/index.html"), path.join(dist, "host/index.html"));
   await cp(path.join(root, "dev/host/host.css"), path.join(dist, "host/host.css"));
 }
+
+// What the development servers must replace when the signaling server listens elsewhere (port 0).
+if (dev) await writeFile(path.join(dist, DEV_BUILD_FILE), JSON.stringify({ signalingUrl: defaultServer }) + "\n");
 
 console.log(`built dist/ (version ${version}${dev ? ", development" : ""}; modules: ${CLIENT_MODULES.join(", ")})`);
