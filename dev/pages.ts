@@ -47,11 +47,11 @@ export function startPage(signalingUrl: string): string {
     `<h1>Vantrel 开发环境</h1>
 <ol>
 <li>接受开发信令服务器的自签名证书（只需一次）：<span id="cert-state" role="status">正在检查…</span><br>
-<a id="cert-link" href="${cert}">${cert}</a></li>
-<li><a href="/host/" target="_blank" rel="noopener">打开演示被控端</a>：一个在浏览器标签页里模拟的远程桌面，显示设备 ID 和密码。</li>
-<li><a href="/client/">打开客户端</a>：点「连接服务器」，再输入演示被控端显示的设备 ID 和密码，点「连接设备」。</li>
+<a id="cert-link" href="${cert}">${cert}</a>：信令服务器的证书页，接受后客户端和演示被控端才能通过 wss 连接它。</li>
+<li><a href="/host/" target="_blank" rel="noopener">打开演示被控端</a>：在浏览器标签页里模拟的远程桌面（两块屏幕、测试音、剪贴板和一套可浏览的文件夹），显示设备 ID 和密码。</li>
+<li><a href="/client/">打开客户端</a>：连接界面；点「连接服务器」，输入演示被控端显示的设备 ID 和密码，点「连接设备」，即可看到并操作远程桌面。</li>
 </ol>
-<p class="note">节点列表管理页：<a href="/nodes/#vantrel">/nodes/#vantrel</a></p>
+<p class="note"><a href="/nodes/#vantrel">节点列表管理页</a>：保存信令节点（以及 Halcyra 部署）的有序列表，并用选中的节点打开客户端。</p>
 <script>
 (() => {
   const state = document.getElementById("cert-state");

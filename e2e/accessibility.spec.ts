@@ -72,7 +72,8 @@ async function session(page: Page, servers: Parameters<typeof openLoggedInClient
 test("the session menu on each of its pages", async ({ page, servers, openHost }) => {
   // Two audits for each page of the menu over a playing video: slow on a busy machine.
   test.slow();
-  const host = await openHost();
+  // Without a directory browser the files tile opens the menu's own files page.
+  const host = await openHost({ browser: false });
   await session(page, servers, host);
   const found: string[] = [];
   found.push(...(await audit(page, "session")));

@@ -113,7 +113,8 @@ test("displays and sizes, a size change, a refusal, silence, and the remembered 
 });
 
 test("a host without display sizes is unsupported and takes no requests", async ({ page, servers, openHost }) => {
-  const host = await openHost();
+  // A directory browser would bring the client's own host info, a second type 3.
+  const host = await openHost({ browser: false });
   await host.page.evaluate(() => (window.demoHost.rtc.options.resolutions = false));
   await openLoggedInClient(page, servers);
   await connectToHost(page, host);

@@ -213,7 +213,7 @@ test("transfers are cancelled from either side", async ({ page, servers, openHos
 });
 
 test("the files page of the session menu sends a chosen file and lists both directions", async ({ page, servers, openHost }, testInfo) => {
-  const host = await openHost();
+  const host = await openHost({ browser: false });
   await connected(page, servers, host);
   await page.locator("#panel-collapsed-bar").click();
   await page.locator(".session-tile", { hasText: "文件传输" }).click();

@@ -115,6 +115,11 @@ test("with every port left to chance, the pages meet the signaling server that r
     await client.locator("#select-node").click();
     await expect(client.locator("#credentials-panel")).toBeVisible();
     await connectToHost(client, host);
+    // The demo host as linked offers its folders: the files tile opens the dual-pane window.
+    await client.locator("#panel-collapsed-bar").click();
+    await client.locator("#session-files").click();
+    await expect(client.locator("#file-manager")).toBeVisible();
+    await expect(client.locator("#file-manager")).toContainText("报告.docx");
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
     server.kill("SIGTERM");

@@ -37,6 +37,8 @@ export interface DemoHostOptions {
   server?: string;
   id?: string;
   pwd?: string;
+  /** Declare the directory browser (the demo host's default); false gives the plain files page. */
+  browser?: boolean;
 }
 
 const VIOLATION_BINDING = "__vantrelPolicyViolation";
@@ -124,6 +126,7 @@ export const test = base.extend<{
       const query = new URLSearchParams({ server: options.server ?? servers.signalingUrl });
       if (options.id) query.set("id", options.id);
       if (options.pwd) query.set("pwd", options.pwd);
+      if (options.browser === false) query.set("browser", "0");
       await page.goto(`${servers.hostUrl}?${query}`);
       await page.evaluate(() => window.demoHost.registered);
       const { deviceId, password } = await page.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));

@@ -42,7 +42,8 @@ const at = (r: Rect, x: number, y: number) => ({ x: r.left + x * r.width, y: r.t
 const mouseOf = (m: Rec) => m.mouse as { x: number; y: number; s: number; flag: number };
 
 test("desktop mouse, wheel and keys reach the host with their exact fields", async ({ browser, servers, openHost }) => {
-  const host = await openHost();
+  // The client's answer to a directory browser would take the first sequence number.
+  const host = await openHost({ browser: false });
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
   const context = await browser.newContext({ viewport: SQUARE });
   const page = await context.newPage();

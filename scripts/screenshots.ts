@@ -43,7 +43,7 @@ try {
   await mkdir(out, { recursive: true });
   const hostContext = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1000, height: 800 }, colorScheme: dark ? "dark" : "light" });
   const host = await hostContext.newPage();
-  await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, browser: "1" })}`);
+  await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl! })}`);
   await host.evaluate(() => (window as any).demoHost.registered);
   const { deviceId, password } = await host.evaluate(() => ({ deviceId: (window as any).demoHost.deviceId, password: (window as any).demoHost.password }));
 

@@ -35,13 +35,16 @@ const BASE_TIME = Date.UTC(2025, 2, 7, 1, 5, 0);
 const file = (name: string, size: number, minutes = 0): HostTreeNode => ({ name, directory: false, size, modified_ms: BASE_TIME + minutes * 60000, link: false });
 const folder = (name: string, children: HostTreeNode[]): HostTreeNode => ({ name, directory: true, size: 0, modified_ms: BASE_TIME, link: false, children });
 
-/** The simulated disks. "many" holds enough entries to need several pages. */
+/** The simulated disks: a small user profile with files from bytes to megabytes; "many" holds enough entries to need several pages. */
 export function demoTree(manyCount = 1200): HostTreeNode[] {
   const many = Array.from({ length: manyCount }, (_, i) => file(`file-${String(i + 1).padStart(4, "0")}.bin`, 100 + i, i));
   return [
     folder("C:\\", [
       folder("Users", [
         folder("演示", [
+          folder("Desktop", [file("待办事项.txt", 860, 6), file("季度汇报.pptx", 3_355_443, 7)]),
+          folder("Downloads", [file("安装说明.pdf", 1_153_433, 8), file("销售数据.csv", 159_744, 9), file("setup-2.4.1.exe", 18_874_368, 10)]),
+          folder("Pictures", [file("全家福.png", 2_726_298, 11), file("截图 2025-03-06.png", 312_320, 12)]),
           folder("Documents", [
             file("报告.docx", 24576, 1),
             file("notes.txt", 1200, 2),
@@ -53,7 +56,7 @@ export function demoTree(manyCount = 1200): HostTreeNode[] {
       ]),
       folder("Windows", []),
     ]),
-    folder("D:\\", [folder("备份", [file("archive.zip", 8192, 5)])]),
+    folder("D:\\", [folder("备份", [file("archive.zip", 8192, 5)]), folder("项目", [file("需求说明.md", 6_758, 13), file("原型.fig", 7_340_032, 14)])]),
   ];
 }
 

@@ -113,7 +113,7 @@ export class DemoRtcHost {
     private readonly signaling: HostSignaling,
     options: Partial<HostRtcOptions> = {},
   ) {
-    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, resolutions: true, browser: false, ...options };
+    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, resolutions: true, browser: true, ...options };
     this.setDisplays(this.options.displays);
   }
 
@@ -431,7 +431,7 @@ export class DemoRtcHost {
 
 /**
  * Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high,
- * resolutions=off, browser=1; turn=turn:host:port with turnUser and turnPass relays every route
+ * resolutions=off, browser=0; turn=turn:host:port with turnUser and turnPass relays every route
  * through that TURN server (the shaped path of `npm run shaper`).
  */
 export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOptions> {
@@ -444,7 +444,8 @@ export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOpti
   if (query.get("control") === "data-stream") options.control = "data-stream";
   if (query.get("silent") === "1") options.silent = true;
   if (query.get("resolutions") === "off") options.resolutions = false;
-  if (query.get("browser") === "1") options.browser = true;
+  // Browsing is on unless asked off: the dual-pane file manager is what a newcomer should meet.
+  if (query.get("browser") === "0") options.browser = false;
   const turn = query.get("turn");
   if (turn?.startsWith("turn:")) {
     options.iceServers = [{ urls: turn, username: query.get("turnUser") ?? "", credential: query.get("turnPass") ?? "" }];
