@@ -293,7 +293,7 @@ test("a host folder of more items than one announcement holds arrives whole", as
   const host = await openHost();
   await connected(page, servers, host);
   await host.page.evaluate(() => {
-    const documents = window.demoHost.rtc.browser()!.roots[0]!.children![0]!.children![0]!.children![0]!;
+    const documents = window.demoHost.rtc.browser()!.roots[0]!.children![0]!.children![0]!.children!.find((node) => node.name === "Documents")!;
     documents.children!.find((node) => node.name === "many")!.children!.splice(70);
   });
   const base = await grantPrivateDirectory(page, {});
@@ -326,7 +326,7 @@ test("a host page of long Chinese names stays within one message", async ({ page
   await host.page.evaluate(() => {
     const browser = window.demoHost.rtc.browser()!;
     browser.pageEntries = 512;
-    const documents = browser.roots[0]!.children![0]!.children![0]!.children![0]!;
+    const documents = browser.roots[0]!.children![0]!.children![0]!.children!.find((node) => node.name === "Documents")!;
     const wide = Array.from({ length: 400 }, (_, i) => ({ name: `${"长文件名".repeat(20)}-${i}.txt`, directory: false, size: i, modified_ms: null, link: false }));
     documents.children!.push({ name: "宽", directory: true, size: 0, modified_ms: null, link: false, children: wide });
   });

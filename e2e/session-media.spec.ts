@@ -35,6 +35,29 @@ async function selectDisplay(page: Page, value: string): Promise<void> {
   }, value);
 }
 
+test("the first decoded frame already has the display's size, and the picture keeps it", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  // Size changes are recorded from the first frame on, before any test code could look.
+  await page.addInitScript(() => {
+    const sizes: string[] = [];
+    (window as any).videoSizes = sizes;
+    for (const type of ["loadedmetadata", "resize"]) {
+      document.addEventListener(type, (event) => {
+        const video = event.target as HTMLVideoElement;
+        if (video.id === "video") sizes.push(`${video.videoWidth}×${video.videoHeight}`);
+      }, true);
+    }
+  });
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  const display = await host.page.evaluate(() => `${window.demoHost.rtc.displays[0]!.width}×${window.demoHost.rtc.displays[0]!.height}`);
+  expect(display).toBe("960×540");
+  await page.waitForTimeout(3000);
+  const sizes: string[] = await page.evaluate(() => (window as any).videoSizes);
+  expect(sizes[0]).toBe(display);
+  expect(new Set(sizes)).toEqual(new Set([display]));
+});
+
 test("three displays: one entry each, switching shows the chosen one and tells the host", async ({ page, servers, openHost }) => {
   const host = await openHost();
   await host.page.evaluate(() => window.demoHost.rtc.setDisplays(3));

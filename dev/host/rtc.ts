@@ -8,6 +8,7 @@ import { HostFileBrowser } from "./browser";
 import { HostFiles } from "./files";
 import { HostDisplayResolutions } from "./display_resolutions";
 import type { HostCandidate, HostSignaling } from "./signaling";
+import { qualityBitrate, tuneSender, withStartBitrate } from "./video_encoding";
 import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
 type Rec = Record<string, unknown>;
@@ -167,7 +168,15 @@ export class DemoRtcHost {
       display.settingsLine = line;
       display.setScale(QUALITY_SCALES[settings.quality] ?? 1);
     }
+    for (const peer of this.peers.values()) this.tuneSenders(peer);
     this.onchange();
+  }
+
+  private tuneSenders(peer: HostPeer): void {
+    const { quality, preference } = this.videoSettings.current;
+    for (const sender of peer.pc.getSenders()) {
+      if (sender.track?.kind === "video") void tuneSender(sender, quality, preference);
+    }
   }
 
   private redraw(): void {
@@ -202,9 +211,11 @@ export class DemoRtcHost {
     const peer = this.peers.get(session);
     if (!peer || peer.answered) return;
     peer.answered = true;
+    const { quality } = this.videoSettings.current;
     void peer.pc
-      .setRemoteDescription({ type: "answer", sdp })
+      .setRemoteDescription({ type: "answer", sdp: withStartBitrate(sdp, qualityBitrate(quality)) })
       .then(async () => {
+        this.tuneSenders(peer);
         for (const candidate of peer.early.splice(0)) await this.addCandidate(peer, candidate);
       })
       .catch((error) => console.warn("demo host: answer refused", (error as Error).name));
@@ -243,7 +254,8 @@ export class DemoRtcHost {
     const files = new HostFiles(() => this.onchange());
     const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()), copies: [] };
     this.peers.set(session, peer);
-    for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream] });
+    const maxBitrate = qualityBitrate(this.videoSettings.current.quality);
+    for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream], sendEncodings: [{ maxBitrate }] });
     for (let i = 0; i < this.extraVideoTracks; i++) {
       const copy = this.displays[0]!.track.clone();
       peer.copies.push(copy);
