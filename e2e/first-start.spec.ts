@@ -5,7 +5,7 @@ import { startPage } from "../dev/pages";
 import { startStaticServer } from "../dev/static-server";
 import { connectToHost } from "./session-helpers";
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -79,8 +79,8 @@ test("with every port left to chance, the pages meet the signaling server that r
   // A checkout of its own, so that this build (which bakes port 0 into the pages) leaves dist/ alone.
   const repo = process.cwd();
   const dir = mkdtempSync(path.join(tmpdir(), "vantrel-port0-"));
-  mkdirSync(path.join(dir, "scripts"));
-  copyFileSync(path.join(repo, "scripts/build.mjs"), path.join(dir, "scripts/build.mjs"));
+  // Copied, not linked: the build finds the checkout from where its own file lies.
+  cpSync(path.join(repo, "scripts"), path.join(dir, "scripts"), { recursive: true });
   for (const name of ["client", "nodes", "dev", "node_modules", "package.json"]) symlinkSync(path.join(repo, name), path.join(dir, name));
   const env = { ...process.env, PORT: "0", VANTREL_DEV_WS_PORT: "0", VANTREL_DEV_WSS_PORT: "0" };
   const build = spawnSync(process.execPath, ["scripts/build.mjs", "--dev"], { cwd: dir, env, encoding: "utf8" });

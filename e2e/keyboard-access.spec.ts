@@ -97,6 +97,35 @@ test("Ctrl+Alt+Shift opens the menu on its first tile and closes it back to the 
   expect(heldAtHost(await hostKeys(host))).toEqual([]);
 });
 
+test("however the menu is closed, the next letter typed reaches the host", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSession(page, servers, host, "absolute");
+  const panel = page.locator("#connected-panel");
+  const orb = page.locator("#panel-collapsed-bar");
+  const ways: [string, () => Promise<void>][] = [
+    ["a tile that closes it", () => page.locator("#session-mouse").click()],
+    ["the close button", () => page.locator("#session-panel-close").click()],
+    ["the shield", () => page.locator("#session-menu-shield").click({ position: { x: 40, y: 40 } })],
+    ["Escape", () => page.keyboard.press("Escape")],
+    ["Ctrl+Alt+Shift", () => chord(page)],
+  ];
+  for (const [way, close] of ways) {
+    await orb.click();
+    await expect(panel, way).toBeVisible();
+    const count = (await hostKeys(host)).length;
+    await close();
+    await expect(panel, way).toBeHidden();
+    await page.keyboard.press("q");
+    await expect.poll(async () => (await hostKeys(host)).slice(count), { message: way }).toEqual([
+      [81, true],
+      [81, false],
+    ]);
+    await expect(orb, way).not.toBeFocused();
+  }
+  expect(await heldOnHost(host)).toEqual([]);
+});
+
 const heldOnHost = (host: DemoHost) => host.page.evaluate(() => [...window.demoHost.rtc.input.keys]);
 
 test("in full screen the chord opens the menu and full screen stays", async ({ page, servers, openHost }) => {

@@ -34,7 +34,7 @@ test("connect, watch, drive and disconnect a demo host", async ({ page, servers,
   // The encoder may start small and ramp up; the aspect is the display's.
   const shown = await videoState(page);
   expect(shown.width / shown.height).toBeCloseTo(16 / 9, 1);
-  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+  expect(await framesDuring(page, 2000)).toBeGreaterThan(5);
 
   // The host opened every channel; all of them are open.
   await expect

@@ -414,6 +414,61 @@ describe("keyboard", () => {
     expect(L.sent()).toEqual([["down", 87]]);
   });
 
+  describe("on the orb after the menu closed", () => {
+    const orb = () => L.$("panel-collapsed-bar");
+    beforeEach(() => orb().focus());
+
+    it.each([
+      ["Tab", 9],
+      ["Enter", 13],
+      ["Escape", 27],
+      ["Space", 32],
+      ["Shift", 16],
+      ["Ctrl", 17],
+      ["Alt", 18],
+    ])("%s stays with the orb", (_name, code) => {
+      key("keydown", code, orb());
+      key("keyup", code, orb());
+      expect(L.sent()).toEqual([]);
+      expect(document.activeElement).toBe(orb());
+    });
+
+    it("any other key moves the focus to the picture and reaches the host, down and up", () => {
+      const down = key("keydown", 65, orb());
+      expect(document.activeElement).toBe(L.video);
+      key("keyup", 65, document.activeElement!);
+      expect(L.sent()).toEqual([
+        ["down", 65],
+        ["up", 65],
+      ]);
+      expect(down.defaultPrevented).toBe(true);
+    });
+
+    it("a modifier held on the orb goes down before the key it modifies and is released with it", () => {
+      key("keydown", 16, orb(), { shiftKey: true });
+      key("keydown", 65, orb(), { shiftKey: true });
+      key("keyup", 65, L.video, { shiftKey: true });
+      key("keyup", 16, L.video);
+      expect(L.sent()).toEqual([
+        ["down", 16],
+        ["down", 65],
+        ["up", 65],
+        ["up", 16],
+      ]);
+    });
+
+    it.each([
+      ["the panel is open", () => orb().setAttribute("aria-expanded", "true")],
+      ["the file manager is open", () => L.$("file-manager").setAttribute("open", "")],
+      ["view-only mode is on", () => L.control.setViewOnly(true)],
+    ])("a key stays local while %s", (_name, arrange) => {
+      arrange();
+      key("keydown", 65, orb());
+      expect(L.sent()).toEqual([]);
+      expect(document.activeElement).toBe(orb());
+    });
+  });
+
   it("sends nothing in view-only mode or without a channel", () => {
     L.control.setViewOnly(true);
     key("keydown", 65);

@@ -4,7 +4,7 @@ import { windowsKeyCode } from "../common/key_codes";
 import { Lifetime } from "../common/lifetime";
 import { lookup, type VantrelClipboardService } from "../registry";
 import type { ControlManager } from "./manager";
-import { bindPanelShortcut } from "./panel_shortcut";
+import { bindPanelShortcut, PANEL_CHORD_KEY_CODES } from "./panel_shortcut";
 import { isInLocalControl, isTextInput } from "./shared";
 
 /** The fields of a key event the handlers read. */
@@ -12,6 +12,9 @@ export interface KeyInput {
   target?: EventTarget | null;
   code?: string;
   keyCode?: number;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
   repeat?: boolean;
   cancelable?: boolean;
   preventDefault?: () => void;
@@ -37,6 +40,15 @@ function clipboardTakes(event: KeyInput): boolean {
 const META_KEY_CODES = new Set([91, 92, 93, 224]);
 /** Modifiers report their own releases, also while Command is held. */
 const MODIFIER_KEY_CODES = new Set([16, 17, 18, 20, ...META_KEY_CODES]);
+
+/** Keys the orb answers itself: Tab and Shift+Tab, Enter, Escape, Space and the panel shortcut. */
+const ORB_KEY_CODES: ReadonlySet<number> = new Set([9, 13, 27, 32, ...PANEL_CHORD_KEY_CODES]);
+/** Modifiers the orb kept that a key passed on from it still comes with. */
+const HELD_MODIFIERS = [
+  ["shiftKey", 16],
+  ["ctrlKey", 17],
+  ["altKey", 18],
+] as const;
 
 type Host = Pick<
   ControlManager,
@@ -80,14 +92,41 @@ export class Keyboard {
     return panel.press !== null || panel.menu !== null || panel.target() !== null;
   }
 
+  /**
+   * A closed menu leaves the focus on the orb, where a typed key would vanish: one the orb has no
+   * use for moves the focus to the picture and goes on as if pressed there.
+   */
+  private passFromOrb(event: KeyInput): boolean {
+    const doc = this.host.doc;
+    const orb = doc.getElementById("panel-collapsed-bar");
+    if (!orb || event.target !== orb || orb.getAttribute("aria-expanded") === "true") return false;
+    if (ORB_KEY_CODES.has(windowsKeyCode(event))) return false;
+    const video = doc.getElementById("video");
+    if (!video || this.isLocalKeyboardTarget(video)) return false;
+    video.focus({ preventScroll: true });
+    return true;
+  }
+
+  /** A modifier held down on the orb stayed local; the host gets it before the key it modifies. */
+  private pressHeldModifiers(event: KeyInput): void {
+    for (const [flag, code] of HELD_MODIFIERS) {
+      if (event[flag] !== true || this.host.pressedKeyboardKeys.has(code)) continue;
+      this.host.pressedKeyboardKeys.add(code);
+      this.host.sendKeyboardAction(code, true);
+    }
+  }
+
   onKeyDown(event: KeyInput): void {
     const host = this.host;
-    if (host.viewOnly || !host.isChannelOpen() || this.isLocalKeyboardTarget(event.target ?? null)) return;
+    if (host.viewOnly || !host.isChannelOpen()) return;
+    const fromOrb = this.passFromOrb(event);
+    if (!fromOrb && this.isLocalKeyboardTarget(event.target ?? null)) return;
     if (host.pasteShortcut !== false && clipboardTakes(event)) return;
     // Local shortcuts must not fire while typing into the remote desktop.
     cancelDefault(event);
     if (event.repeat) return;
     if (!host.claimInput()) return;
+    if (fromOrb) this.pressHeldModifiers(event);
     const code = windowsKeyCode(event);
     if (event.code) this.sentFor.set(event.code, code);
     host.pressedKeyboardKeys.add(code);

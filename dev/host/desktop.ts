@@ -69,8 +69,6 @@ export class DemoDisplay {
     // No cap here: a frame is captured whenever the canvas is drawn, so the redraw timer sets the rate.
     this.stream = this.canvas.captureStream();
     this.track = this.stream.getVideoTracks()[0]!;
-    // A desktop: its detail matters more than its motion, so the encoder keeps the picture's size.
-    this.track.contentHint = "detail";
   }
 
   /** Picture size as a fraction of the display's full size (lower quality, smaller picture). */

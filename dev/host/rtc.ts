@@ -8,7 +8,7 @@ import { HostFileBrowser } from "./browser";
 import { HostFiles } from "./files";
 import { HostDisplayResolutions } from "./display_resolutions";
 import type { HostCandidate, HostSignaling } from "./signaling";
-import { qualityBitrate, tuneSender, withStartBitrate } from "./video_encoding";
+import { displayEncoding, tuneSender, withStartBitrate } from "./video_encoding";
 import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
 type Rec = Record<string, unknown>;
@@ -172,10 +172,17 @@ export class DemoRtcHost {
     this.onchange();
   }
 
+  /** The display the client shows; one it names that does not exist counts as the first. */
+  private shown(index: number): boolean {
+    const chosen = this.input.display >= 0 && this.input.display < this.displays.length ? this.input.display : 0;
+    return index === chosen;
+  }
+
   private tuneSenders(peer: HostPeer): void {
-    const { quality, preference } = this.videoSettings.current;
+    const { quality } = this.videoSettings.current;
     for (const sender of peer.pc.getSenders()) {
-      if (sender.track?.kind === "video") void tuneSender(sender, quality, preference);
+      const index = this.displays.findIndex((display) => display.track === sender.track);
+      if (index >= 0) void tuneSender(sender, displayEncoding(this.shown(index), quality));
     }
   }
 
@@ -212,8 +219,9 @@ export class DemoRtcHost {
     if (!peer || peer.answered) return;
     peer.answered = true;
     const { quality } = this.videoSettings.current;
+    const start = this.displays.reduce((sum, _, index) => sum + displayEncoding(this.shown(index), quality).maxBitrate, 0);
     void peer.pc
-      .setRemoteDescription({ type: "answer", sdp: withStartBitrate(sdp, qualityBitrate(quality)) })
+      .setRemoteDescription({ type: "answer", sdp: withStartBitrate(sdp, start) })
       .then(async () => {
         this.tuneSenders(peer);
         for (const candidate of peer.early.splice(0)) await this.addCandidate(peer, candidate);
@@ -254,12 +262,15 @@ export class DemoRtcHost {
     const files = new HostFiles(() => this.onchange());
     const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()), copies: [] };
     this.peers.set(session, peer);
-    const maxBitrate = qualityBitrate(this.videoSettings.current.quality);
-    for (const display of this.displays) pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream], sendEncodings: [{ maxBitrate }] });
+    const { quality } = this.videoSettings.current;
+    this.displays.forEach((display, index) =>
+      pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream], sendEncodings: [displayEncoding(this.shown(index), quality)] }),
+    );
     for (let i = 0; i < this.extraVideoTracks; i++) {
       const copy = this.displays[0]!.track.clone();
       peer.copies.push(copy);
-      pc.addTransceiver(copy, { direction: "sendonly" });
+      // Copies only count tracks: sent small, they cost the encoder little.
+      pc.addTransceiver(copy, { direction: "sendonly", sendEncodings: [displayEncoding(false, quality)] });
     }
     if (this.options.audio) {
       this.tone ??= createToneTrack();
@@ -436,7 +447,9 @@ export class DemoRtcHost {
       }
       this.clipboard.key(keyboard.key_value, keyboard.flag === 0);
     } else if (message.type === 4 && typeof message.display_id === "number") {
+      const changed = input.display !== message.display_id;
       input.display = message.display_id;
+      if (changed) for (const peer of this.peers.values()) this.tuneSenders(peer);
     }
   }
 }

@@ -1,12 +1,14 @@
 // How the demo host encodes its displays. The sender's bandwidth estimate starts far below what a
 // 960×540 desktop needs, and the encoder then shrinks the picture and takes many seconds to grow it
-// back: the host starts at the bitrate its quality asks for and keeps the resolution that asked for.
+// back: the host starts at the bitrate its quality asks for, so the first frame has the full size.
+// Only the display the client shows is sent at full size; the others stay small and cheap, so that a
+// busy machine spends its encoder on the picture that is watched.
 
 /** Bits per second per quality level (0 low, 1 medium, 2 high) for the display's full picture. */
 export const QUALITY_BITRATES = [600_000, 1_500_000, 3_000_000];
 
-/** preference 0 "帧率优先", 1 "画质优先", 2 "平衡". */
-const DEGRADATION: RTCDegradationPreference[] = ["maintain-framerate", "maintain-resolution", "balanced"];
+/** A display the client does not show: a quarter of each side, at a bitrate that suits that. */
+export const BACKGROUND_ENCODING = { scaleResolutionDownBy: 4, maxBitrate: 150_000 } as const;
 
 /** Payloads that carry no picture of their own. */
 const HELPER_CODECS = new Set(["rtx", "red", "ulpfec", "flexfec-03"]);
@@ -48,23 +50,34 @@ function startVideoAt(lines: string[], kbps: number): string[] {
   });
 }
 
-/** Bitrate cap and what gives way under pressure; a platform that refuses a part keeps the rest. */
-export async function tuneSender(sender: RTCRtpSender, quality: number, preference: number): Promise<void> {
-  const encode = (parameters: RTCRtpSendParameters): RTCRtpSendParameters => {
-    for (const encoding of parameters.encodings) {
-      encoding.maxBitrate = qualityBitrate(quality);
-      encoding.scaleResolutionDownBy = 1;
-    }
+export interface DisplayEncoding {
+  maxBitrate: number;
+  scaleResolutionDownBy: number;
+}
+
+/** The encoding of one display: full size at its quality's bitrate while shown, small otherwise. */
+export function displayEncoding(shown: boolean, quality: number): DisplayEncoding {
+  return shown ? { maxBitrate: qualityBitrate(quality), scaleResolutionDownBy: 1 } : { ...BACKGROUND_ENCODING };
+}
+
+export async function tuneSender(sender: RTCRtpSender, encoding: DisplayEncoding): Promise<void> {
+  const encoded = () => {
+    const parameters = sender.getParameters();
+    for (const each of parameters.encodings) Object.assign(each, encoding);
     return parameters;
   };
   if (sender.getParameters().encodings.length === 0) return;
   try {
-    await sender.setParameters({ ...encode(sender.getParameters()), degradationPreference: DEGRADATION[preference] ?? "maintain-resolution" } as RTCRtpSendParameters);
+    // A host does not shrink its desktop for a busy processor: fewer frames, never a blurred picture.
+    const keepBoth = { ...encoded(), degradationPreference: "maintain-framerate-and-resolution" };
+    await sender.setParameters(keepBoth as unknown as RTCRtpSendParameters);
+    return;
   } catch {
-    try {
-      await sender.setParameters(encode(sender.getParameters()));
-    } catch (error) {
-      console.warn("demo host: sender parameters refused", (error as Error).name);
-    }
+    // a platform without that preference still takes the encoding
+  }
+  try {
+    await sender.setParameters(encoded());
+  } catch (error) {
+    console.warn("demo host: sender parameters refused", (error as Error).name);
   }
 }
