@@ -31,3 +31,28 @@ test("the page loads its configuration, then every module in its order, deferred
     .poll(() => page.evaluate(() => [...document.styleSheets].filter((sheet) => !sheet.disabled && sheet.cssRules.length > 0).length))
     .toBe(styles.length);
 });
+
+test.describe("on a laptop screen the whole connection screen shows without scrolling", () => {
+  for (const [width, height] of [
+    [1280, 720],
+    [1366, 768],
+  ]) {
+    for (const colorScheme of ["light", "dark"] as const) {
+      test(`${width}×${height}, ${colorScheme}`, async ({ browser, servers }) => {
+        const context = await browser.newContext({ viewport: { width: width!, height: height! }, colorScheme, ignoreHTTPSErrors: true });
+        const page = await context.newPage();
+        await page.goto(servers.clientUrl);
+        await page.locator("#signaling-url").fill(servers.signalingUrl);
+        await page.locator("#select-node").click();
+        await expect(page.locator("#credentials-panel")).toBeVisible();
+        // A feedback line in the device form takes no room of its own: the space is kept for it.
+        await page.locator("#connection-feedback").evaluate((line) => (line.textContent = "服务器连接中断，正在重连..."));
+        const extent = await page.evaluate(() => ({ scroll: document.scrollingElement!.scrollHeight, view: innerHeight }));
+        expect(extent.scroll).toBeLessThanOrEqual(extent.view);
+        await expect(page.getByRole("link", { name: "上游源码与开源许可" })).toBeInViewport({ ratio: 1 });
+        await page.screenshot({ path: test.info().outputPath(`connection-${width}x${height}-${colorScheme}.png`) });
+        await context.close();
+      });
+    }
+  }
+});

@@ -20,7 +20,7 @@ test("the demo host registers, shows its credentials and receives joins", async 
   const clientId = frames.find((f) => f.type === "login").user_id.split("@")[0];
   ws.send(JSON.stringify({ type: "join_transmission", user_id: clientId, transmission_id: "123456789@k7m2qp" }));
   await expect(host.page.locator("#sessions")).toHaveText("当前会话：1");
-  await expect(host.page.locator("#log")).toContainText(`join client ${clientId}`);
+  await expect(host.page.locator("#log")).toContainText(`客户端加入（join） 客户端 ${clientId}`);
   await expect(host.page.locator("#log")).not.toContainText("k7m2qp");
   expect(frames.find((f) => f.type === "user_join_transmission")).toMatchObject({ status: "success" });
   ws.send(JSON.stringify({ type: "user_leave_transmission", user_id: clientId, transmission_id: "123456789" }));

@@ -437,6 +437,30 @@ describe("panel layout", () => {
     expect(at()).toEqual([652, 524]);
   });
 
+  it("steps aside from the open session menu to the menu's free side, and back once it closes", () => {
+    const menu = $("connected-panel");
+    const menuAt = (r: ScreenRect) => {
+      menu.hidden = false;
+      menu.getBoundingClientRect = () => ({ ...r, x: r.left, y: r.top, toJSON: () => r }) as DOMRect;
+    };
+    // Beside the orb in the top-right corner, reaching down over the mouse's corner: the mouse goes left of it.
+    menuAt(rect(444, 8, 340, 584));
+    control.virtualMouse.layout(BOUNDS);
+    expect(at()).toEqual([444 - 8 - 140, 524]);
+    menu.hidden = true;
+    control.virtualMouse.layout();
+    expect(at()).toEqual([652, 524]);
+    // A menu at the left edge over a mouse dragged there: the mouse goes right of it.
+    control.virtualMouse.moveGripBy(-600, 0);
+    menuAt(rect(8, 8, 340, 584));
+    control.virtualMouse.layout();
+    expect(at()).toEqual([356, 524]);
+    // A menu that leaves the mouse's place free moves nothing.
+    menuAt(rect(444, 8, 340, 400));
+    control.virtualMouse.layout();
+    expect(at()).toEqual([52, 524]);
+  });
+
   it("while following, the grip drags the remote pointer through a panel drag and the panel follows", () => {
     const mover = new FakeDataChannel("ping-pong");
     control.setDataChannel(rtc(mover));

@@ -20,6 +20,7 @@ export const VIRTUAL_MOUSE_HEIGHT = 68;
 export const FOLLOW_GAP = 24;
 /** Gap between the panel and the on-screen keyboard it steps around. */
 export const KEYBOARD_GAP = 6;
+const MENU_GAP = 8;
 
 interface Box {
   left: number;
@@ -123,8 +124,24 @@ export class VirtualMousePanel {
       const above = kb.top - h - KEYBOARD_GAP;
       top = clamp(above >= b.top ? above : kb.bottom + KEYBOARD_GAP, b.top, bottom);
     }
-    this.position = { x: left, y: top };
-    placeOnScreen(panel, left, top);
+    const x = this.besideMenu(left, top, w, h, b.left, right);
+    this.position = { x, y: top };
+    placeOnScreen(panel, x, top);
+  }
+
+  /**
+   * The open session menu may reach down to where the mouse panel sits: the panel steps aside to
+   * the menu's free side for as long as the menu is open, and keeps its own place for later.
+   */
+  private besideMenu(left: number, top: number, w: number, h: number, min: number, max: number): number {
+    const menu = this.control.doc.getElementById("connected-panel");
+    if (!menu || menu.hidden) return left;
+    const box = menu.getBoundingClientRect();
+    if (box.width <= 0 || left >= box.right || left + w <= box.left || top >= box.bottom || top + h <= box.top) return left;
+    const before = box.left - MENU_GAP - w;
+    if (before >= min) return before;
+    const after = box.right + MENU_GAP;
+    return after <= max ? after : left;
   }
 
   private updateLocator(pointer: Point | null): void {

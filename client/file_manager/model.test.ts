@@ -139,7 +139,7 @@ describe("send button and hint", () => {
   };
 
   it("enables sending a local selection into the remote directory", () => {
-    expect(actions(base)).toEqual({ label: "发送到远端", disabled: false, hint: "已选 2 项 · 发送到远端当前目录" });
+    expect(actions(base)).toEqual({ label: "发送到远端", to: "remote", disabled: false, hint: "已选 2 项 · 发送到远端当前目录" });
   });
 
   it.each<[string, Partial<ActionInput>]>([
@@ -171,6 +171,7 @@ describe("send button and hint", () => {
   ])("%j reads %s with hint %s", (change, label, hint) => {
     const result = actions({ ...base, ...change });
     expect(result.label).toBe(label);
+    expect(result.to).toBe(label === "发送到本机" ? "local" : "remote");
     expect(result.hint).toBe(hint);
   });
 });

@@ -207,6 +207,8 @@ export interface ActionInput {
 
 export interface Actions {
   label: string;
+  /** Where the files go: the arrow points at that pane. */
+  to: Side;
   disabled: boolean;
   hint: string;
 }
@@ -231,7 +233,8 @@ export function actions(s: ActionInput): Actions {
     const where = s.source === "local" ? TEXTS.hintToRemote : s.granted ? TEXTS.hintToLocal : TEXTS.hintToDownloads;
     hint = `已选 ${source.selected} 项 · ${where}`;
   } else hint = TEXTS.hintIdle;
-  return { label: s.source === "local" ? TEXTS.sendToRemote : TEXTS.sendToLocal, disabled, hint };
+  const to: Side = s.source === "local" ? "remote" : "local";
+  return { label: to === "remote" ? TEXTS.sendToRemote : TEXTS.sendToLocal, to, disabled, hint };
 }
 
 /** Where a context menu may stand inside a window of the given size. */

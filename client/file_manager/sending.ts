@@ -130,6 +130,7 @@ export class Sender {
     });
     const view = this.ctx.view;
     view.sendLabel.textContent = result.label;
+    view.send.dataset.to = result.to;
     view.send.disabled = result.disabled;
     view.hint.textContent = result.hint;
   }

@@ -245,7 +245,7 @@ export function buildWindow(doc: Document): WindowView {
   const hint = el(doc, "p", "fm-hint");
   const feedback = el(doc, "p", "fm-feedback", { role: "status", "aria-live": "polite" });
   messages.append(hint, feedback);
-  const send = el(doc, "button", "fm-button fm-primary fm-send", { type: "button", disabled: true });
+  const send = el(doc, "button", "fm-button fm-primary fm-send", { type: "button", disabled: true, "data-to": "remote" });
   const sendLabel = el(doc, "span", "", {}, TEXTS.sendToRemote);
   send.append(sendLabel, icon(doc, "fm-send-icon", ...ICONS.send));
   row.append(messages, send);

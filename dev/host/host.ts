@@ -84,27 +84,45 @@ function groupDigits(id: string): string {
   return /^\d{9}$/.test(id) ? id.replace(/(\d{3})(?=\d)/g, "$1 ") : id;
 }
 
+/** What each frame of the host's protocol is, in the page's own language; the wire name follows it. */
+const FRAME_NAMES: Record<string, string> = {
+  register: "注册设备",
+  registered: "注册成功",
+  join: "客户端加入",
+  offer: "发送连接邀请",
+  answer: "收到连接应答",
+  candidate: "网络候选地址",
+  leave: "会话结束",
+  error: "错误",
+};
+
 /** Log rows say what arrived without showing SDP or candidate addresses. */
 function summarize(m: Rec): string {
   switch (m.type) {
     case "join":
-      return `client ${String(m.client_id)}`;
+      return `客户端 ${String(m.client_id)}`;
     case "offer":
     case "answer":
-      return `sdp ${String(m.sdp ?? "").length} chars`;
+      return `SDP ${String(m.sdp ?? "").length} 字符`;
     case "candidate":
-      return m.candidate === "" ? "end of candidates" : `mid ${String(m.mid)}`;
+      return m.candidate === "" ? "收集完毕" : `mid ${String(m.mid)}`;
     case "leave":
       return String(m.reason ?? "");
     case "register":
-      return `device ${String(m.device_id)}`;
     case "registered":
-      return `device ${String(m.device_id)}`;
+      return `设备 ${String(m.device_id)}`;
     case "error":
       return String(m.reason);
     default:
       return "";
   }
+}
+
+function logLine(entry: HostLogEntry): string {
+  const time = new Date(entry.at).toLocaleTimeString("zh-CN", { hour12: false });
+  const name = FRAME_NAMES[entry.type];
+  const what = name ? `${name}（${entry.type}）` : entry.type;
+  return `${time} ${entry.direction === "in" ? "←" : "→"} ${what} ${summarize(entry.message)}`.trimEnd();
 }
 
 function main(): void {
@@ -141,8 +159,7 @@ function main(): void {
   const addLogRow = (entry: HostLogEntry) => {
     const row = document.createElement("li");
     row.className = entry.direction;
-    const time = new Date(entry.at).toLocaleTimeString("zh-CN", { hour12: false });
-    row.textContent = `${time} ${entry.direction === "in" ? "←" : "→"} ${entry.type} ${summarize(entry.message)}`;
+    row.textContent = logLine(entry);
     logList.prepend(row);
     while (logList.childElementCount > MAX_LOG_ROWS) logList.lastElementChild?.remove();
   };
