@@ -168,7 +168,7 @@ test("host names that hide or reorder text are shown without it, and saved the w
   const host = await openHost();
   await connected(page, servers, host);
   await host.page.evaluate(() => {
-    const documents = window.demoHost.rtc.browser()!.roots[0]!.children![0]!.children![0]!.children![0]!;
+    const documents = window.demoHost.rtc.browser()!.roots[0]!.children![0]!.children![0]!.children!.find((node) => node.name === "Documents")!;
     const file = (name: string) => ({ name, directory: false, size: 2048, modified_ms: null, link: false });
     documents.children = [file("invoice\u202Efdp.exe"), file("pay\u200Broll\u200D.txt"), { ...file("\u2067相册\u2069"), directory: true, size: 0, children: [] }];
   });

@@ -294,7 +294,8 @@ test("after a hard reload, which leaves the page without its download worker, a 
 });
 
 test("names from the host are saved and shown the way they land on disk", async ({ page, servers, openHost }) => {
-  const host = await openHost();
+  // The menu's own files page lists what arrives; a directory browser would open the file manager.
+  const host = await openHost({ browser: false });
   await connected(page, servers, host);
   await page.locator("#panel-collapsed-bar").click();
   await page.locator(".session-tile", { hasText: "文件传输" }).click();

@@ -86,7 +86,8 @@ test("without keyboard lock, pickers, WebM recording, frame callbacks, jitter ta
   await page.addInitScript(reducePlatform);
   const errors = watchErrors(page);
   await page.setViewportSize({ width: 1280, height: 800 });
-  const host = await openHost();
+  // Without a directory browser the files tile opens the menu's files page, where the pickers' absence shows.
+  const host = await openHost({ browser: false });
   await openLoggedInClient(page, servers);
   expect(
     await page.evaluate(() => ({
