@@ -3,6 +3,7 @@
 // the floor that WebRTC itself sets on this machine. Needs the network namespace of scripts/netns.sh
 // for ICE.
 import type { Page } from "@playwright/test";
+import { againstTarget, verdict } from "./figures";
 import { median, startPeers } from "./common";
 
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS || 9);
@@ -126,7 +127,7 @@ export async function run(): Promise<void> {
     console.log(`connect to first frame, ${ROUNDS} rounds each (median, ms):`);
     console.log(`  client ("连接设备" to first presented frame): ${f.toFixed(1)}  [${full.map((v) => v.toFixed(0)).join(", ")}]`);
     console.log(`  bare peer connection between the same pages:  ${b.toFixed(1)}  [${bare.map((v) => v.toFixed(0)).join(", ")}]`);
-    console.log(`  client overhead over the floor: ${(f - b).toFixed(1)} ms (target at most 50 ms)`);
+    console.log(`  client overhead over the floor: ${againstTarget(f - b, 50, 1, false)} ms (target at most 50 ms)${verdict(f - b, 50, false)}`);
   } finally {
     await peers.close();
   }

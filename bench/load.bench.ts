@@ -8,6 +8,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromiumArgs, chromiumPath } from "../e2e/browser";
 import { startStaticServer } from "../dev/static-server";
+import { againstTarget, verdict } from "./figures";
 import { median } from "./common";
 
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS || 9);
@@ -92,7 +93,8 @@ async function firstLoad(browser: Browser, base: string): Promise<void> {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(`first load (files fetched until the load event, gzip as a server sends them):`);
   console.log(`  scripts ${kb(kinds.scripts)}, styles ${kb(kinds.styles)}, page ${kb(kinds.page)}`);
-  console.log(`  total ${kb(total)} (target at most ${kb(FIRST_LOAD_BYTES)})${total <= FIRST_LOAD_BYTES ? "" : "  ABOVE TARGET"}`);
+  const totalKb = againstTarget(total / 1024, FIRST_LOAD_BYTES / 1024, 1, false);
+  console.log(`  total ${totalKb} KB (target at most ${kb(FIRST_LOAD_BYTES)})${verdict(total, FIRST_LOAD_BYTES, false)}`);
   console.log(`  after the load event, once idle: ${later.length > 0 ? later.join(" KB, ") + " KB" : "nothing"}`);
 }
 
@@ -123,7 +125,7 @@ export async function run(): Promise<void> {
     const over = show("ready (load event done: every module has run)", (t) => t.ready);
     show("DOMContentLoaded done", (t) => t.contentLoaded);
     show("first contentful paint", (t) => t.firstPaint);
-    console.log(`  client over the blank page, ready: +${over.toFixed(1)} ms (target at most +${MARGIN_MS} ms)${over <= MARGIN_MS ? "" : "  ABOVE TARGET"}`);
+    console.log(`  client over the blank page, ready: +${againstTarget(over, MARGIN_MS, 1, false)} ms (target at most +${MARGIN_MS} ms)${verdict(over, MARGIN_MS, false)}`);
     await firstLoad(browser, web.url);
   } finally {
     await browser?.close();

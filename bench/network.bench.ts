@@ -7,6 +7,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { startShapedPath, type ShapedPath } from "../e2e/shaped-path";
 import { PROFILES, isProfileName, lossLimitedRate, type PathProfile, type ProfileName } from "../dev/shaper/profiles";
+import { againstTarget, verdict } from "./figures";
 import { median, startPeers } from "./common";
 import { RAW_ENDS, clientReceive, clientSend, mbps } from "./transfer.bench";
 
@@ -234,11 +235,11 @@ function line(label: string, unit: string, client: number[], floor: number[], de
   const f = (v: number) => v.toFixed(decimals);
   const ratios = client.map((c, i) => c / floor[i]!);
   const ratio = median(ratios);
-  let verdict = "";
-  if (target) verdict = `, target ≥ ${target.floor}${(target.higherIsBetter ? ratio >= target.floor : ratio <= target.floor) ? "" : "  BELOW TARGET"}`;
+  const against = target ? `, target ${target.higherIsBetter ? "≥" : "≤"} ${target.floor}${verdict(ratio, target.floor, target.higherIsBetter)}` : "";
+  const shown = target ? againstTarget(ratio, target.floor, 2, target.higherIsBetter) : ratio.toFixed(2);
   console.log(`  ${label}: ${f(median(client))} ${unit} (runs: ${client.map(f).join(", ")})`);
   console.log(`    floor: ${f(median(floor))} ${unit} (runs: ${floor.map(f).join(", ")})`);
-  console.log(`    ratio: ${ratio.toFixed(2)} (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")}${verdict})`);
+  console.log(`    ratio: ${shown} (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")}${against})`);
 }
 
 function describe(p: PathProfile): string {

@@ -13,6 +13,7 @@ import { createReadStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { againstTarget, verdict } from "./figures";
 import { median, startPeers } from "./common";
 
 const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 5);
@@ -317,7 +318,7 @@ function line(label: string, figures: Figure[], target: number): void {
   console.log(`  ${label}`);
   console.log(`    client  median ${median(client).toFixed(1)} MB/s  runs [${client.map((v) => v.toFixed(1)).join(", ")}]`);
   console.log(`    raw     median ${median(floor).toFixed(1)} MB/s  runs [${floor.map((v) => v.toFixed(1)).join(", ")}]`);
-  console.log(`    ratio   median ${ratio.toFixed(2)} (floor ${target})  runs [${ratios.map((v) => v.toFixed(2)).join(", ")}]${ratio >= target ? "" : "  BELOW TARGET"}`);
+  console.log(`    ratio   median ${againstTarget(ratio, target, 2, true)} (floor ${target})  runs [${ratios.map((v) => v.toFixed(2)).join(", ")}]${verdict(ratio, target, true)}`);
   console.log(`    raw on the session's own connection  median ${median(session).toFixed(1)} MB/s  runs [${session.map((v) => v.toFixed(1)).join(", ")}]`);
   console.log(`    ratio to that  median ${median(sessionRatios).toFixed(2)}  runs [${sessionRatios.map((v) => v.toFixed(2)).join(", ")}]`);
   if (figures.every((f) => f.replied !== null)) {

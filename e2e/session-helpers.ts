@@ -40,11 +40,7 @@ export function videoState(page: Page): Promise<{ width: number; height: number;
   });
 }
 
-/**
- * Frames presented by the video surface during `ms` milliseconds. The demo host sends its full-size
- * picture from the start, which a busy machine encodes at a few frames a second: a second or two
- * tells a running picture from a frozen one.
- */
+/** Frames presented by the video surface during `ms` milliseconds. */
 export function framesDuring(page: Page, ms: number): Promise<number> {
   return page.evaluate(
     (ms) =>

@@ -4,9 +4,8 @@ import { test, expect } from "./fixtures";
 import { framesDuring, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
 
 test("connect, watch, drive and disconnect a demo host", async ({ page, servers, openHost }) => {
-  // Only input takes sequence numbers on the control channel here; video settings proposals and the
-  // client's answer to a directory browser would too.
-  const host = await openHost({ browser: false });
+  const host = await openHost();
+  // Only input takes sequence numbers on the control channel here; video settings proposals would too.
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
   await openLoggedInClient(page, servers);
 
@@ -34,7 +33,7 @@ test("connect, watch, drive and disconnect a demo host", async ({ page, servers,
   // The encoder may start small and ramp up; the aspect is the display's.
   const shown = await videoState(page);
   expect(shown.width / shown.height).toBeCloseTo(16 / 9, 1);
-  expect(await framesDuring(page, 2000)).toBeGreaterThan(5);
+  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
 
   // The host opened every channel; all of them are open.
   await expect

@@ -8,7 +8,7 @@ import { HostFileBrowser } from "./browser";
 import { HostFiles } from "./files";
 import { HostDisplayResolutions } from "./display_resolutions";
 import type { HostCandidate, HostSignaling } from "./signaling";
-import { displayEncoding, tuneSender, withStartBitrate } from "./video_encoding";
+import { START_HOLD_MS, displayEncoding, tuneSender, withStartBitrate } from "./video_encoding";
 import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
 type Rec = Record<string, unknown>;
@@ -75,6 +75,8 @@ interface HostPeer {
   early: HostCandidate[];
   files: HostFiles;
   browser: HostFileBrowser;
+  /** Until then (performance.now()) the shown display keeps its full size; Infinity until connected. */
+  holdSizeUntil: number;
   /** Copies of display tracks made for this peer only. */
   copies: MediaStreamTrack[];
 }
@@ -180,9 +182,10 @@ export class DemoRtcHost {
 
   private tuneSenders(peer: HostPeer): void {
     const { quality } = this.videoSettings.current;
+    const hold = performance.now() < peer.holdSizeUntil;
     for (const sender of peer.pc.getSenders()) {
       const index = this.displays.findIndex((display) => display.track === sender.track);
-      if (index >= 0) void tuneSender(sender, displayEncoding(this.shown(index), quality));
+      if (index >= 0) void tuneSender(sender, displayEncoding(this.shown(index), quality), hold);
     }
   }
 
@@ -260,7 +263,7 @@ export class DemoRtcHost {
     this.closePeer(session);
     const pc = new RTCPeerConnection({ iceServers: this.options.iceServers, iceTransportPolicy: this.options.relayOnly ? "relay" : "all" });
     const files = new HostFiles(() => this.onchange());
-    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()), copies: [] };
+    const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()), copies: [], holdSizeUntil: Infinity };
     this.peers.set(session, peer);
     const { quality } = this.videoSettings.current;
     this.displays.forEach((display, index) =>
@@ -291,7 +294,16 @@ export class DemoRtcHost {
       if (ufrag) out.ufrag = ufrag;
       this.signaling.sendCandidate(session, out);
     };
-    pc.oniceconnectionstatechange = () => this.onchange();
+    pc.oniceconnectionstatechange = () => {
+      // The first frames go out once connected: the hold on their size counts from then.
+      if (peer.holdSizeUntil === Infinity && (pc.iceConnectionState === "connected" || pc.iceConnectionState === "completed")) {
+        peer.holdSizeUntil = performance.now() + START_HOLD_MS;
+        setTimeout(() => {
+          if (this.peers.get(session) === peer) this.tuneSenders(peer);
+        }, START_HOLD_MS);
+      }
+      this.onchange();
+    };
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     if (this.peers.get(session) !== peer) return null;

@@ -1,6 +1,7 @@
 // How the demo host encodes its displays. The sender's bandwidth estimate starts far below what a
 // 960×540 desktop needs, and the encoder then shrinks the picture and takes many seconds to grow it
-// back: the host starts at the bitrate its quality asks for, so the first frame has the full size.
+// back: the host starts at the bitrate its quality asks for and holds the full size for the first
+// seconds, so the first frame has the display's size.
 // Only the display the client shows is sent at full size; the others stay small and cheap, so that a
 // busy machine spends its encoder on the picture that is watched.
 
@@ -60,7 +61,15 @@ export function displayEncoding(shown: boolean, quality: number): DisplayEncodin
   return shown ? { maxBitrate: qualityBitrate(quality), scaleResolutionDownBy: 1 } : { ...BACKGROUND_ENCODING };
 }
 
-export async function tuneSender(sender: RTCRtpSender, encoding: DisplayEncoding): Promise<void> {
+/** How long a fresh connection holds the shown display's full size while its estimate settles. */
+export const START_HOLD_MS = 1500;
+
+/**
+ * Sets the encoding. While `holdSize` the encoder keeps the picture's size whatever the estimate or
+ * the processor say; afterwards it gives up size, never frames, when the path or the processor is
+ * short (files in flight share the path), so that the picture keeps moving.
+ */
+export async function tuneSender(sender: RTCRtpSender, encoding: DisplayEncoding, holdSize: boolean): Promise<void> {
   const encoded = () => {
     const parameters = sender.getParameters();
     for (const each of parameters.encodings) Object.assign(each, encoding);
@@ -68,9 +77,8 @@ export async function tuneSender(sender: RTCRtpSender, encoding: DisplayEncoding
   };
   if (sender.getParameters().encodings.length === 0) return;
   try {
-    // A host does not shrink its desktop for a busy processor: fewer frames, never a blurred picture.
-    const keepBoth = { ...encoded(), degradationPreference: "maintain-framerate-and-resolution" };
-    await sender.setParameters(keepBoth as unknown as RTCRtpSendParameters);
+    const degradationPreference = holdSize ? "maintain-framerate-and-resolution" : "maintain-framerate";
+    await sender.setParameters({ ...encoded(), degradationPreference } as unknown as RTCRtpSendParameters);
     return;
   } catch {
     // a platform without that preference still takes the encoding
