@@ -4,8 +4,9 @@ import { test, expect } from "./fixtures";
 import { framesDuring, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
 
 test("connect, watch, drive and disconnect a demo host", async ({ page, servers, openHost }) => {
-  const host = await openHost();
-  // Only input takes sequence numbers on the control channel here; video settings proposals would too.
+  // Only input takes sequence numbers on the control channel here; video settings proposals and the
+  // client's answer to a directory browser would too.
+  const host = await openHost({ browser: false });
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "off"));
   await openLoggedInClient(page, servers);
 

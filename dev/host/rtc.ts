@@ -75,7 +75,7 @@ interface HostPeer {
   early: HostCandidate[];
   files: HostFiles;
   browser: HostFileBrowser;
-  /** Until then (performance.now()) the shown display keeps its full size; Infinity until connected. */
+  /** Until then (performance.now()) the displays keep their full size; Infinity until connected. */
   holdSizeUntil: number;
   /** Copies of display tracks made for this peer only. */
   copies: MediaStreamTrack[];
@@ -174,18 +174,11 @@ export class DemoRtcHost {
     this.onchange();
   }
 
-  /** The display the client shows; one it names that does not exist counts as the first. */
-  private shown(index: number): boolean {
-    const chosen = this.input.display >= 0 && this.input.display < this.displays.length ? this.input.display : 0;
-    return index === chosen;
-  }
-
   private tuneSenders(peer: HostPeer): void {
     const { quality } = this.videoSettings.current;
     const hold = performance.now() < peer.holdSizeUntil;
     for (const sender of peer.pc.getSenders()) {
-      const index = this.displays.findIndex((display) => display.track === sender.track);
-      if (index >= 0) void tuneSender(sender, displayEncoding(this.shown(index), quality), hold);
+      if (this.displays.some((display) => display.track === sender.track)) void tuneSender(sender, displayEncoding(quality), hold);
     }
   }
 
@@ -222,7 +215,7 @@ export class DemoRtcHost {
     if (!peer || peer.answered) return;
     peer.answered = true;
     const { quality } = this.videoSettings.current;
-    const start = this.displays.reduce((sum, _, index) => sum + displayEncoding(this.shown(index), quality).maxBitrate, 0);
+    const start = this.displays.length * displayEncoding(quality).maxBitrate;
     void peer.pc
       .setRemoteDescription({ type: "answer", sdp: withStartBitrate(sdp, start) })
       .then(async () => {
@@ -266,14 +259,13 @@ export class DemoRtcHost {
     const peer: HostPeer = { session, pc, generation: ++this.generations, channels: [], answered: false, early: [], files, browser: new HostFileBrowser(files, () => this.onchange()), copies: [], holdSizeUntil: Infinity };
     this.peers.set(session, peer);
     const { quality } = this.videoSettings.current;
-    this.displays.forEach((display, index) =>
-      pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream], sendEncodings: [displayEncoding(this.shown(index), quality)] }),
-    );
+    for (const display of this.displays) {
+      pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream], sendEncodings: [displayEncoding(quality)] });
+    }
     for (let i = 0; i < this.extraVideoTracks; i++) {
       const copy = this.displays[0]!.track.clone();
       peer.copies.push(copy);
-      // Copies only count tracks: sent small, they cost the encoder little.
-      pc.addTransceiver(copy, { direction: "sendonly", sendEncodings: [displayEncoding(false, quality)] });
+      pc.addTransceiver(copy, { direction: "sendonly" });
     }
     if (this.options.audio) {
       this.tone ??= createToneTrack();
@@ -459,9 +451,7 @@ export class DemoRtcHost {
       }
       this.clipboard.key(keyboard.key_value, keyboard.flag === 0);
     } else if (message.type === 4 && typeof message.display_id === "number") {
-      const changed = input.display !== message.display_id;
       input.display = message.display_id;
-      if (changed) for (const peer of this.peers.values()) this.tuneSenders(peer);
     }
   }
 }

@@ -1,15 +1,12 @@
 // How the demo host encodes its displays. The sender's bandwidth estimate starts far below what a
 // 960×540 desktop needs, and the encoder then shrinks the picture and takes many seconds to grow it
 // back: the host starts at the bitrate its quality asks for and holds the full size for the first
-// seconds, so the first frame has the display's size.
-// Only the display the client shows is sent at full size; the others stay small and cheap, so that a
-// busy machine spends its encoder on the picture that is watched.
+// seconds, so the first frame has the display's size. Every display is sent so: the client may show
+// them all at once.
 
 /** Bits per second per quality level (0 low, 1 medium, 2 high) for the display's full picture. */
 export const QUALITY_BITRATES = [600_000, 1_500_000, 3_000_000];
 
-/** A display the client does not show: a quarter of each side, at a bitrate that suits that. */
-export const BACKGROUND_ENCODING = { scaleResolutionDownBy: 4, maxBitrate: 150_000 } as const;
 
 /** Payloads that carry no picture of their own. */
 const HELPER_CODECS = new Set(["rtx", "red", "ulpfec", "flexfec-03"]);
@@ -56,9 +53,9 @@ export interface DisplayEncoding {
   scaleResolutionDownBy: number;
 }
 
-/** The encoding of one display: full size at its quality's bitrate while shown, small otherwise. */
-export function displayEncoding(shown: boolean, quality: number): DisplayEncoding {
-  return shown ? { maxBitrate: qualityBitrate(quality), scaleResolutionDownBy: 1 } : { ...BACKGROUND_ENCODING };
+/** The encoding of a display: its full size at its quality's bitrate. */
+export function displayEncoding(quality: number): DisplayEncoding {
+  return { maxBitrate: qualityBitrate(quality), scaleResolutionDownBy: 1 };
 }
 
 /** How long a fresh connection holds the shown display's full size while its estimate settles. */
