@@ -52,7 +52,8 @@ async function localFiles(files: Record<string, Buffer>): Promise<string> {
 }
 
 test("a host file streams through the download worker; a file picked in the chooser reaches the host", async ({ firefox, servers, openHost }) => {
-  const host = await openHost();
+  // The menu's own files page, where the chooser is: a directory browser would open the file manager.
+  const host = await openHost({ browser: false });
   const { page } = firefox;
   await connected(firefox, servers, host);
   const { sha256: sent } = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("a b:c 数据.bin", { size: 3 * 1048576 + 777, seed: 7 }));

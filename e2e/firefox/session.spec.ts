@@ -55,7 +55,8 @@ const shown = (page: Page, selector: string) =>
   page.$eval(selector, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== "none" && (e as HTMLElement).getClientRects().length > 0);
 
 test("picture, sound, the session menu and each of its pages", async ({ firefox, servers, openHost }) => {
-  const host = await openHost();
+  // Without a directory browser the files tile opens the menu's own files page.
+  const host = await openHost({ browser: false });
   await host.page.evaluate(() => (window.demoHost.rtc.options.videoSettings = "high"));
   const { page } = firefox;
   await openLoggedInClient(page, servers);
