@@ -324,3 +324,28 @@ test("under pointer lock the locked pointer stops the sharing from the notice, a
   expect(await page.evaluate(() => (window as any).VantrelControl.pointerLock.locked)).toBe(true);
   expect(await presses()).toBe(before);
 });
+
+test("the send button's arrow points at the pane the files go to, side by side and stacked", async ({ page, servers, openHost }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const host = await openHost();
+  await connected(page, servers, host);
+  await grantPrivateDirectory(page, { "本机.txt": "local" }, false);
+  const dialog = await openFileManager(page);
+  const send = dialog.locator(".fm-send");
+  const arrow = () => send.locator(".fm-send-icon").evaluate((icon) => getComputedStyle(icon).transform);
+  const pick = (pane: string, name: string) => dialog.getByRole("region", { name: pane }).getByRole("row").filter({ hasText: name }).click();
+  // The drawn arrow points right; the local pane is on the left, and above once the panes stack.
+  const cases: [number, string, string, string, string][] = [
+    [1280, "远端文件目录", "报告.docx", "发送到本机", "matrix(-1, 0, 0, 1, 0, 0)"],
+    [1280, "本机文件目录", "本机.txt", "发送到远端", "none"],
+    [390, "远端文件目录", "报告.docx", "发送到本机", "matrix(0, -1, 1, 0, 0, 0)"],
+    [390, "本机文件目录", "本机.txt", "发送到远端", "matrix(0, 1, -1, 0, 0, 0)"],
+  ];
+  for (const [width, pane, name, label, transform] of cases) {
+    await page.setViewportSize({ width, height: 800 });
+    await pick(pane, name);
+    await expect(send).toHaveText(label);
+    expect(await arrow(), `${label} at ${width}`).toBe(transform);
+    await page.screenshot({ path: testInfo.outputPath(`send-arrow-${width}-${label}.png`) });
+  }
+});

@@ -309,3 +309,30 @@ test("on a phone held sideways: a tap opens the menu once, four columns, the orb
     await context.close();
   }
 });
+
+test.describe("on a laptop screen the network page leaves the on-screen mouse in sight", () => {
+  for (const [width, height] of [
+    [1280, 720],
+    [1366, 768],
+  ] as const) {
+    test(`${width}×${height}`, async ({ page, servers, openHost }) => {
+      const host = await openHost();
+      await page.setViewportSize({ width, height });
+      await openSession(page, servers, host);
+      const mouse = page.locator("#virtual-mouse");
+      await expect(mouse).toBeVisible();
+      const home = (await mouse.boundingBox())!;
+      await page.locator("#panel-collapsed-bar").click();
+      await page.locator("#session-network").click();
+      const panel = (await page.locator("#connected-panel").boundingBox())!;
+      const aside = (await mouse.boundingBox())!;
+      const apart = aside.x + aside.width <= panel.x || aside.x >= panel.x + panel.width || aside.y + aside.height <= panel.y || aside.y >= panel.y + panel.height;
+      expect(apart, JSON.stringify({ panel, mouse: aside })).toBe(true);
+      expect(aside.x).toBeGreaterThanOrEqual(0);
+      await shot(page, `network-page-${width}x${height}`);
+      // Closed, the menu gives the mouse its own place back.
+      await page.locator("#session-panel-close").click();
+      await expect.poll(async () => (await mouse.boundingBox())!.x).toBe(home.x);
+    });
+  }
+});
