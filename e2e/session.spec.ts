@@ -31,10 +31,12 @@ test("connect, watch, drive and disconnect a demo host", async ({ page, servers,
   await expect(page.locator("#connected-status-led")).toHaveClass(/connected/);
   await expect.poll(() => servers.signaling.sessionReports.filter((r) => r.alive).length).toBe(1);
 
-  // The encoder may start small and ramp up; the aspect is the display's.
+  // The aspect is the display's. The first frames come at the display's full size, which a busy
+  // machine encodes at a few frames a second until the encoder gives up size: two seconds tell a
+  // running picture from a frozen one.
   const shown = await videoState(page);
   expect(shown.width / shown.height).toBeCloseTo(16 / 9, 1);
-  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+  expect(await framesDuring(page, 2000)).toBeGreaterThan(5);
 
   // The host opened every channel; all of them are open.
   await expect
