@@ -37,6 +37,9 @@ test("a display in its own window: plays from the same connection, takes a click
   await connectToHost(page, host);
   await expect(page.locator("#display-id option")).toHaveCount(2);
   await page.evaluate(() => (window as any).VantrelControl.setMouseMode("absolute"));
+  // The window's own page loads cleanly too: no missing file (an icon the browser goes looking for).
+  const windowErrors: string[] = [];
+  context.on("page", (opened) => opened.on("console", (message) => message.type() === "error" && windowErrors.push(message.text())));
 
   const popup = await openWindow(page, 2);
   // The window's picture is the page's own track of display 2, playing; no second connection.
@@ -89,6 +92,7 @@ test("a display in its own window: plays from the same connection, takes a click
   await page.mouse.move(main.x + main.width / 2, main.y + main.height / 2);
   await expect.poll(async () => (await hostInput(host)).slice(back).map(summary).slice(0, 2)).toEqual(["display 0", "mouse 0"]);
 
+  expect(windowErrors).toEqual([]);
   await page.evaluate(() => (window as any).disconnect());
   await expect.poll(() => popup.isClosed()).toBe(true);
   await context.close();
