@@ -70,6 +70,14 @@ describe("displays", () => {
     expect(list.value).toBe("0");
   });
 
+  it("a track identifier is shown without what hides or reorders text, as the host cannot be trusted with it", () => {
+    const { elements, deliver } = setup();
+    deliver(track("video", "evil\u202Efdp.exe"), [new Stream([])]);
+    deliver(track("video", "\u200B\u2066"));
+    deliver(track("video", "a\u0007b"));
+    expect([...elements.displayList!.options].map((o) => o.textContent)).toEqual(["evilfdp.exe", "Display 1", "a_b"]);
+  });
+
   it("switching shows only the chosen track and tells the host", () => {
     const { elements, deliver, media, sendDisplayId } = setup();
     for (const id of ["a", "b", "c"]) deliver(track("video", id));

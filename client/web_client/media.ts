@@ -1,5 +1,6 @@
 // What the host sends, on screen: one video track per remote display with the display list, the
 // sound with its toggle, the connecting overlay and the first presented frame.
+import { displayName } from "../common/safe_name";
 import type { SessionElements } from "./elements";
 import type { ConnectionSession, VantrelPeer } from "./peer_record";
 import type { ControlPort, SessionControlsPort } from "./ports";
@@ -127,7 +128,9 @@ export class MediaView {
     if (![...list.options].some((option) => option.value === value)) {
       const option = doc.createElement("option");
       option.value = value;
-      option.textContent = track.id !== "" ? track.id : `Display ${index}`;
+      // The identifier comes from the host's offer: shown, it must not reorder or hide text.
+      const shown = displayName(track.id);
+      option.textContent = shown !== "" ? shown : `Display ${index}`;
       list.append(option);
     }
     if (index === 0 && (list.selectedIndex < 0 || list.value === "")) list.value = value;
