@@ -19,8 +19,13 @@ test("features beyond the first screen are fetched on first use, with the page's
   expect(await partsFetched(page)).toEqual([]);
 
   await connectToHost(page, host);
-  // The session screen's own: the capture tiles with the wake lock, full screen, following the window.
-  await expect.poll(async () => (await partsFetched(page)).sort()).toEqual(["session_controls.capture", "session_controls.follow_size", "session_controls.fullscreen"]);
+  // The session screen's own: automatic quality, the capture tiles with the wake lock, full screen, following the window.
+  await expect.poll(async () => (await partsFetched(page)).sort()).toEqual([
+    "session_controls.auto_quality",
+    "session_controls.capture",
+    "session_controls.follow_size",
+    "session_controls.fullscreen",
+  ]);
   const keys = await page.evaluate(() =>
     (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((r) => r.name.includes("session_controls.capture")).map((r) => new URL(r.name).search),
   );
@@ -38,7 +43,7 @@ test("features beyond the first screen are fetched on first use, with the page's
   await page.locator("#text-entry-field").fill("abc");
   await expect(page.locator("#text-entry-send")).toBeEnabled();
   const fetched = await partsFetched(page);
-  expect(fetched.slice(3)).toEqual(["session_controls.key_combinations", "session_controls.network_plot", "session_controls.text_entry"]);
+  expect(fetched.slice(4)).toEqual(["session_controls.key_combinations", "session_controls.network_plot", "session_controls.text_entry"]);
 
   // The views: every display at once from its tile, the drop's sending half once files come over the picture.
   await page.locator("#session-panel-back").click();
@@ -50,5 +55,5 @@ test("features beyond the first screen are fetched on first use, with the page's
     transfer.items.add(new File(["x"], "x.txt"));
     document.getElementById("video-container")!.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: transfer }));
   });
-  await expect.poll(async () => (await partsFetched(page)).slice(6)).toEqual(["web_client.all_displays", "file_manager.picture_send"]);
+  await expect.poll(async () => (await partsFetched(page)).slice(7)).toEqual(["web_client.all_displays", "file_manager.picture_send"]);
 });

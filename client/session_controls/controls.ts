@@ -37,7 +37,8 @@ import type { Part as TextEntryPart } from "./parts/text_entry";
 import { PagesRenderer } from "./pages";
 import { focusCandidates, handlePanelKey } from "./panel_keys";
 import { readMousePreference } from "./preferences";
-import { VideoAutoQuality } from "./video_auto";
+import type { VideoAutoQuality } from "./video_auto";
+import type { Part as AutoQualityPart } from "./parts/auto_quality";
 import { PAGE_TITLES } from "./texts";
 import { FOLLOW_PREFERENCE, SwitchTiles, VISIBLE_PREFERENCE } from "./tiles";
 
@@ -91,7 +92,7 @@ export class SessionControls implements VantrelSessionControlsService {
     keyCombinations: LazyPart<KeyCombinationsPage, KeyCombinationsPart>;
     textEntry: LazyPart<TextEntryPage, TextEntryPart>;
     followSize: LazyPart<FollowWindowSize, FollowSizePart>;
-    autoQuality: VideoAutoQuality;
+    autoQuality: LazyPart<VideoAutoQuality, AutoQualityPart>;
   }> = {};
 
   get elements(): PanelElements {
@@ -103,8 +104,15 @@ export class SessionControls implements VantrelSessionControlsService {
   get tiles(): SwitchTiles {
     return (this.made.tiles ??= new SwitchTiles(this, this.life));
   }
-  get autoQuality(): VideoAutoQuality {
-    return (this.made.autoQuality ??= new VideoAutoQuality(this.env.doc, this.env.lookup, () => this.env.win.performance.now()));
+  get autoQuality(): LazyPart<VideoAutoQuality, AutoQualityPart> {
+    return (this.made.autoQuality ??= new LazyPart(
+      () => this.loadPart<AutoQualityPart>("auto_quality"),
+      ({ VideoAutoQuality }) => new VideoAutoQuality(this.env.doc, this.env.lookup, () => this.env.win.performance.now()),
+      (auto) => {
+        auto.bind();
+        if (this.active) auto.reset();
+      },
+    ));
   }
   get pages(): PagesRenderer {
     return (this.made.pages ??= new PagesRenderer(this));
@@ -225,7 +233,6 @@ export class SessionControls implements VantrelSessionControlsService {
     this.control.bindInput?.();
     this.bind();
     this.pages.bind();
-    this.autoQuality.bind();
     this.renderSettings(null);
     this.renderResolutions(null);
     this.setConnected(false);
@@ -260,7 +267,7 @@ export class SessionControls implements VantrelSessionControlsService {
     this.use(this.followSize, (follow) => follow.start());
     this.use(this.fullscreen, (fullscreen) => fullscreen.render());
     this.networkHistory.clear();
-    this.autoQuality.reset();
+    this.use(this.autoQuality, (auto) => auto.reset());
     this.close();
   }
 
@@ -432,7 +439,7 @@ export class SessionControls implements VantrelSessionControlsService {
     // Every sample is kept for the plot; only the shown page draws.
     const now = this.env.win.performance.now();
     this.networkHistory.add(stats, now);
-    this.autoQuality.observe(stats);
+    this.autoQuality.loaded?.observe(stats);
     this.pages.renderNetwork(stats);
     if (this.panelShown && this.page === "network") this.use(this.networkPlot, (plot) => plot?.render(now));
     else this.networkPlot.loaded?.invalidate();

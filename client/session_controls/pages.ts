@@ -123,14 +123,14 @@ export class PagesRenderer {
     if (state?.supported !== true) return;
     const selection = settingValues(state.selection) ?? this.defaultSettings();
     const key = segment.dataset.setting as SettingKey;
-    this.controls.autoQuality.manualChange();
+    this.controls.autoQuality.loaded?.manualChange();
     this.lookup("VantrelSession")?.requestVideoSettings?.({ ...selection, [key]: Number(segment.dataset.value) });
   }
 
   private retrySettings(): void {
     const requested = settingValues(this.lookup("VantrelVideoSettings")?.requested);
     if (!requested) return;
-    this.controls.autoQuality.manualChange();
+    this.controls.autoQuality.loaded?.manualChange();
     this.lookup("VantrelSession")?.requestVideoSettings?.(requested);
   }
 

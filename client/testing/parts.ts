@@ -2,6 +2,7 @@
 // as if every part had already arrived.
 import type { PartLoader } from "../common/parts";
 import * as pictureSend from "../file_manager/parts/picture_send";
+import * as autoQuality from "../session_controls/parts/auto_quality";
 import * as capture from "../session_controls/parts/capture";
 import * as followSize from "../session_controls/parts/follow_size";
 import * as fullscreen from "../session_controls/parts/fullscreen";
@@ -13,6 +14,7 @@ import * as allDisplays from "../web_client/parts/all_displays";
 const PARTS: Record<string, unknown> = {
   "file_manager.picture_send": pictureSend.part,
   "web_client.all_displays": allDisplays.part,
+  "session_controls.auto_quality": autoQuality.part,
   "session_controls.capture": capture.part,
   "session_controls.follow_size": followSize.part,
   "session_controls.fullscreen": fullscreen.part,
