@@ -1,6 +1,6 @@
 // Several remote displays in Firefox: all of them at once on the page, and one in a window of its
 // own that plays the connection's own track and takes input.
-import { test, expect, openLoggedInClient, connectToHost, inPage, hostInput, openMainPage, textOf } from "./firefox";
+import { test, expect, openLoggedInClient, connectToHost, inPage, hostInput, hostKeys, openMainPage, textOf } from "./firefox";
 
 test("every display at once, and one in its own window, play and take the pointer", async ({ firefox, servers, openHost }) => {
   const host = await openHost();
@@ -46,6 +46,10 @@ test("every display at once, and one in its own window, play and take the pointe
   await expect.poll(async () => (await hostInput(host)).slice(clicked).some((m) => m.type === 0 && m.mouse.flag === 2)).toBe(true);
   const inWindow = (await hostInput(host)).slice(clicked).filter((m) => m.type === 4 || (m.type === 0 && m.mouse.flag !== 0));
   expect(inWindow.map((m) => (m.type === 4 ? `display ${m.display_id}` : `mouse ${m.mouse.flag}`))).toEqual(["display 0", "mouse 1", "mouse 2"]);
+  // Keys typed there go under Windows' codes too, Firefox's own 173 and 59 replaced.
+  const typed = (await hostKeys(host)).length;
+  for (const key of ["Minus", "Semicolon"]) await popup.keyboard.press(key as never);
+  await expect.poll(async () => (await hostKeys(host)).slice(typed)).toEqual([[189, 0], [189, 1], [186, 0], [186, 1]]);
   await inPage(page, () => (window as any).disconnect());
   await expect.poll(() => popup.isClosed()).toBe(true);
   expect(firefox.errors).toEqual([]);
