@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { test, expect, type DemoHost } from "./fixtures";
-import { connectToHost, hiddenCharacters, openLoggedInClient } from "./session-helpers";
+import { connectToHost, hiddenCharacters, openLoggedInClient, stopDownloadWorker } from "./session-helpers";
 
 type ItemView = { id: number; direction: string; name: string; status: string; bytes: number; total: number; detail: string };
 
@@ -111,6 +111,56 @@ test("a file from the host streams through the download worker into the download
   // The worker serves each download URL once.
   const again = await page.evaluate(async (url) => (await fetch(url)).status, saved.url());
   expect(again).toBe(410);
+});
+
+const DOWNLOAD_FAILURE = "浏览器下载已中断，请检查下载权限、存储空间后重新发送。";
+
+test("a download whose worker the browser stops mid-stream fails at once with the download failure, and the next one streams", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await connected(page, servers, host);
+  const first = page.waitForEvent("download");
+  // The host goes quiet after a few chunks, so the download is open and nothing else would end it.
+  const stalled = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("long.bin", { size: 4_000_000 }, { stallAfter: 131072 }));
+  await expect.poll(async () => (await clientItems(page))[0]?.bytes).toBe(131072);
+  await first;
+
+  const stoppedAt = Date.now();
+  await stopDownloadWorker(page);
+  // Far sooner than any of the writer's 30 s timeouts.
+  await expect.poll(async () => (await clientItems(page))[0], { timeout: 5000 }).toMatchObject({ status: "failed", detail: DOWNLOAD_FAILURE });
+  expect(Date.now() - stoppedAt).toBeLessThan(5000);
+  await expect.poll(async () => (await hostRecords(host)).find((r) => r.id === stalled.id)?.status).not.toBe("sending");
+
+  // The browser starts the worker again for the next download.
+  const next = page.waitForEvent("download");
+  const { sha256 } = await host.page.evaluate(() => window.demoHost.rtc.files()!.send("after.bin", { size: 300_000, seed: 3 }));
+  const saved = await next;
+  expect(createHash("sha256").update(await readFile((await saved.path())!)).digest("hex")).toBe(sha256);
+});
+
+test("the writer refuses bytes beyond a file's announced size with the download failure", async ({ page, servers }) => {
+  await page.goto(servers.clientUrl);
+  const download = page.waitForEvent("download");
+  await page.evaluate(async () => {
+    const w = window as any;
+    w.failures = [];
+    w.writer = new w.VantrelDownloadWriter("three.bin", 3, (message: string) => w.failures.push(message));
+    await w.writer.open();
+    await w.writer.write(new Uint8Array([1, 2, 3]));
+  });
+  // The download is under way before the bytes that do not fit come.
+  const started = await download;
+  const result = await page.evaluate(async () => {
+    const w = window as any;
+    const second = await w.writer.write(new Uint8Array([4, 5, 6])).then(
+      () => "accepted",
+      (error: Error) => error.message,
+    );
+    return { second, failures: w.failures };
+  });
+  expect(result).toEqual({ second: DOWNLOAD_FAILURE, failures: [DOWNLOAD_FAILURE] });
+  // Nothing complete lands under the name: the download itself ends as failed.
+  expect(await started.failure()).not.toBeNull();
 });
 
 test("an empty file reaches the downloads; malformed and late frames from the host are answered, not fatal", async ({ page, servers, openHost }) => {

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import type { Download, Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
-import { connectToHost, openLoggedInClient } from "./session-helpers";
+import { connectToHost, openLoggedInClient, stopDownloadWorker } from "./session-helpers";
 
 interface Playback {
   duration: number;
@@ -166,5 +166,20 @@ test("a recording whose download is cancelled ends and says so", async ({ page, 
   await expect(page.locator("#panel-collapsed-bar")).not.toHaveClass(/is-recording/);
   // The session goes on, and a new recording can start.
   await expect(page.locator("#session-record")).toBeEnabled();
+  await expect(page.locator("#status-led")).toHaveClass(/connected/);
+});
+
+test("a recording whose download worker the browser stops ends at once and says so", async ({ page, servers, openHost }) => {
+  const host = await openHost();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  const { download } = await startRecording(page);
+  await download;
+  await page.waitForTimeout(1500);
+  const stoppedAt = Date.now();
+  await stopDownloadWorker(page);
+  await expect(page.locator("#session-notice")).toHaveText("录制已中断：浏览器下载失败，请检查下载权限和存储空间。", { timeout: 5000 });
+  expect(Date.now() - stoppedAt).toBeLessThan(5000);
+  await expect(page.locator("#session-record .tile-label")).toHaveText("录制");
   await expect(page.locator("#status-led")).toHaveClass(/connected/);
 });

@@ -117,3 +117,26 @@ export function hiddenCharacters(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * Stops the page's download worker through the browser's developer protocol, as the browser's own
+ * idle policy would stop it; resolves once the browser reports it stopped.
+ */
+export async function stopDownloadWorker(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  type Version = { versionId: string; scriptURL: string; runningStatus: string };
+  const seen = (match: (v: Version) => boolean) =>
+    new Promise<Version>((resolve) =>
+      cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }: { versions: Version[] }) => {
+        const found = versions.find((v) => v.scriptURL.includes("file_download_sw") && match(v));
+        if (found) resolve(found);
+      }),
+    );
+  const running = seen((v) => v.runningStatus === "running");
+  await cdp.send("ServiceWorker.enable");
+  const { versionId } = await running;
+  const stopped = seen((v) => v.versionId === versionId && v.runningStatus === "stopped");
+  await cdp.send("ServiceWorker.stopWorker", { versionId });
+  await stopped;
+  await cdp.detach();
+}

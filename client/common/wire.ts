@@ -14,6 +14,19 @@ export const DEFAULT_VIDEO_SETTINGS: Readonly<VideoSettingsValues> = Object.free
 export const DOWNLOAD_PATH = "file-transfer-download/";
 /** Version of the messages between the page's download writer and the download worker. */
 export const DOWNLOAD_PROTOCOL_VERSION = 1;
+/**
+ * Sent to the download worker's inbox while a download streams. Chromium stops a service worker
+ * that has had no event for 30 s, and a download's own message channel brings it none; this message
+ * is an event, so a stream whose sender pauses keeps its worker.
+ */
+export const DOWNLOAD_KEEPALIVE = "keepalive";
+export const DOWNLOAD_KEEPALIVE_MS = 10000;
+/**
+ * The worker holds a lock of this name and the job's token while the job lives. A stopped worker
+ * lets go of its locks at once, so the page, queued behind it, learns of the stop without waiting
+ * for a timeout.
+ */
+export const DOWNLOAD_LOCK_PREFIX = "vantrel-download-";
 
 /** Most entries one upload or download of the directory browser may name. */
 export const MAX_SELECTION = 256;

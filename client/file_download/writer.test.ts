@@ -1,6 +1,7 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHUNK_BYTES, DownloadWriter, FAILURE, FRAME_KEEP_MS, GATHER_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
+import { CHUNK_BYTES, DownloadWriter, END_GRACE_MS, FAILURE, FRAME_KEEP_MS, GATHER_MS, MAX_IN_FLIGHT, setWriterPlatform, type WriterPlatform } from "./writer";
+import { DOWNLOAD_KEEPALIVE_MS, DOWNLOAD_LOCK_PREFIX } from "../common/wire";
 import { flush } from "../testing/flush";
 
 const SCRIPT = "http://localhost:8080/client/file_download.js?v=2026.12.06.2";
@@ -53,6 +54,33 @@ class FakePort {
   }
   reply(data: unknown): void {
     this.onmessage?.({ data });
+  }
+}
+
+/** Web Locks as the page sees them: the worker holds the job's lock until `release`. */
+class FakeLocks {
+  held = new Set<string>();
+  queued: { name: string; signal: AbortSignal | undefined; grant: () => void }[] = [];
+  async query() {
+    return { held: [...this.held].map((name) => ({ name, mode: "exclusive" as const })), pending: [] };
+  }
+  request(name: string, options: LockOptions, callback: () => unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const entry = { name, signal: options.signal, grant: () => resolve(callback()) };
+      this.queued.push(entry);
+      options.signal?.addEventListener("abort", () => {
+        this.queued.splice(this.queued.indexOf(entry), 1);
+        reject(new DOMException("aborted", "AbortError"));
+      });
+    });
+  }
+  /** The worker lets go (its job ended, or the browser stopped it). */
+  release(name: string): void {
+    this.held.delete(name);
+    for (const entry of this.queued.filter((q) => q.name === name)) {
+      this.queued.splice(this.queued.indexOf(entry), 1);
+      entry.grant();
+    }
   }
 }
 
@@ -420,6 +448,101 @@ describe("DownloadWriter", () => {
     await expect(writer.write(new Uint8Array(1))).rejects.toMatchObject({ message: FAILURE });
     await expect(writer.close()).rejects.toMatchObject({ message: FAILURE });
     expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps its worker running with a message every 10 s while it streams, and stops once it ends", async () => {
+    const keepalives = () => worker().posted.filter((p) => p.message.type === "keepalive").length;
+    const writer = new DownloadWriter("a", 3, vi.fn());
+    const port = await opened(writer);
+    vi.advanceTimersByTime(3 * DOWNLOAD_KEEPALIVE_MS);
+    expect(keepalives()).toBe(3);
+    await writer.write(new Uint8Array(3));
+    const close = writer.close();
+    await flush();
+    port.reply({ type: "ack", sequence: 1 });
+    await flush();
+    port.reply({ type: "ack", sequence: 2 });
+    await close;
+    vi.advanceTimersByTime(3 * DOWNLOAD_KEEPALIVE_MS);
+    expect(keepalives()).toBe(3);
+
+    const failing = new DownloadWriter("b", 3, vi.fn());
+    const failingPort = await opened(failing);
+    failingPort.reply({ type: "error" });
+    const before = keepalives();
+    vi.advanceTimersByTime(3 * DOWNLOAD_KEEPALIVE_MS);
+    expect(keepalives()).toBe(before);
+  });
+
+  describe("a worker that lets go of the job's lock", () => {
+    const LOCK = DOWNLOAD_LOCK_PREFIX + TOKEN;
+    let locks: FakeLocks;
+    beforeEach(() => {
+      locks = new FakeLocks();
+      locks.held.add(LOCK);
+      install({ locks: locks as unknown as WriterPlatform["locks"] });
+    });
+
+    it("mid-stream (the browser stopped it) fails the writer at once, once", async () => {
+      const onFailure = vi.fn();
+      const writer = new DownloadWriter("a", 10, onFailure);
+      const port = await opened(writer);
+      await flush();
+      expect(locks.queued.map((q) => q.name)).toEqual([LOCK]);
+      await writer.write(new Uint8Array(3));
+      locks.release(LOCK);
+      expect(onFailure).toHaveBeenCalledTimes(1);
+      expect(onFailure).toHaveBeenCalledWith(FAILURE);
+      expect(port.sent.at(-1)!.message).toEqual({ type: "abort" });
+      await expect(writer.write(new Uint8Array(1))).rejects.toMatchObject({ message: FAILURE });
+    });
+
+    it.each([
+      ["whose acknowledgement follows", true, 0],
+      ["whose acknowledgement never comes", false, 1],
+    ])("after the end, %s, waits briefly for it", async (_case, acknowledged, failures) => {
+      const onFailure = vi.fn();
+      const writer = new DownloadWriter("a", 0, onFailure);
+      const port = await opened(writer);
+      await flush();
+      const close = writer.close().catch((error: Error) => error);
+      await flush();
+      expect(port.sent.at(-1)!.message).toEqual({ type: "end", sequence: 1 });
+      locks.release(LOCK);
+      vi.advanceTimersByTime(END_GRACE_MS - 1);
+      expect(onFailure).not.toHaveBeenCalled();
+      if (acknowledged) port.reply({ type: "ack", sequence: 1 });
+      await flush();
+      vi.advanceTimersByTime(1);
+      expect(onFailure).toHaveBeenCalledTimes(failures);
+      expect(await close).toEqual(acknowledged ? undefined : expect.objectContaining({ message: FAILURE }));
+    });
+
+    it("gives up its place in the queue once the download is complete or given up", async () => {
+      const done = new DownloadWriter("a", 0, vi.fn());
+      const port = await opened(done);
+      await flush();
+      const close = done.close();
+      await flush();
+      port.reply({ type: "ack", sequence: 1 });
+      await close;
+      expect(locks.queued).toEqual([]);
+
+      const given = new DownloadWriter("b", 5, vi.fn());
+      await opened(given);
+      await flush();
+      given.abort();
+      expect(locks.queued).toEqual([]);
+    });
+
+    it("is not watched when the worker holds no lock, so a worker without locks is not taken for a stopped one", async () => {
+      locks.held.clear();
+      const onFailure = vi.fn();
+      await opened(new DownloadWriter("a", 5, onFailure));
+      await flush();
+      expect(locks.queued).toEqual([]);
+      expect(onFailure).not.toHaveBeenCalled();
+    });
   });
 
   it("abort during open fails the waits without a notice and tells the worker", async () => {

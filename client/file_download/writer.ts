@@ -2,7 +2,7 @@
 // worker answers a one-time URL with a streamed attachment; a hidden frame navigates to it. The worker
 // acknowledges each chunk once the download manager took it, and a write waits whenever more than
 // MAX_IN_FLIGHT bytes are unacknowledged, so the remote sender is paced by the disk.
-import { DOWNLOAD_PATH, DOWNLOAD_PROTOCOL_VERSION } from "../common/wire";
+import { DOWNLOAD_KEEPALIVE, DOWNLOAD_KEEPALIVE_MS, DOWNLOAD_LOCK_PREFIX, DOWNLOAD_PATH, DOWNLOAD_PROTOCOL_VERSION } from "../common/wire";
 
 export const TIMEOUT = 30000;
 export const FAILURE = "浏览器下载已中断，请检查下载权限、存储空间后重新发送。";
@@ -26,6 +26,11 @@ export const CHUNK_BYTES = 65536;
  * events and the timer interleave.
  */
 export const GATHER_MS = 20;
+/**
+ * A finished job lets go of its lock right after it acknowledged the end; that acknowledgement may
+ * reach the page a little later than the lock does.
+ */
+export const END_GRACE_MS = 2000;
 
 /** What the writer needs of the page; tests hand in their own. */
 export interface WriterPlatform {
@@ -38,6 +43,8 @@ export interface WriterPlatform {
   document: Document;
   randomUUID(): string;
   createChannel(): { port1: MessagePort; port2: MessagePort };
+  /** Web Locks, through which a stopped worker shows at once; without them the timeouts catch it. */
+  locks?: Pick<LockManager, "request" | "query">;
 }
 
 // Read while the bundle runs: currentScript is gone once the page has loaded.
@@ -54,6 +61,7 @@ function defaultPlatform(): WriterPlatform {
     document,
     randomUUID: () => crypto.randomUUID(),
     createChannel: () => new MessageChannel(),
+    locks: typeof navigator !== "undefined" ? navigator.locks : undefined,
   };
 }
 
@@ -217,6 +225,12 @@ export class DownloadWriter {
   port: MessagePort | null = null;
   frame: HTMLIFrameElement | null = null;
   private readonly platform: WriterPlatform;
+  private keepalive: ReturnType<typeof setInterval> | null = null;
+  /** The queued request for the job's lock, granted when the worker lets go of it. */
+  private watch: AbortController | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The end was sent. */
+  private ending = false;
 
   constructor(
     readonly name: string,
@@ -247,6 +261,14 @@ export class DownloadWriter {
       const url = await ready;
       const expected = new URL(DOWNLOAD_PATH + token, scopeUrl(this.platform)).href;
       if (this.closed || url !== expected) throw new DownloadFailure(FAILURE);
+      this.keepalive = setInterval(() => {
+        try {
+          worker.postMessage({ type: DOWNLOAD_KEEPALIVE });
+        } catch {
+          // a worker that cannot be reached shows through its lock or the timeouts
+        }
+      }, DOWNLOAD_KEEPALIVE_MS);
+      void this.watchWorker(token);
       const started = this.wait("started");
       const frame = this.platform.document.createElement("iframe");
       frame.hidden = true;
@@ -333,9 +355,11 @@ export class DownloadWriter {
     this.stopTimer();
     this.flush();
     while (this.flight.length > 0) await this.land();
+    this.ending = true;
     await this.request("end", null);
     this.finished = true;
     this.closed = true;
+    this.stopWatching();
     this.port?.close();
     this.port = null;
     const frame = this.frame;
@@ -357,6 +381,7 @@ export class DownloadWriter {
     const sequence = ++this.sequence;
     this.finished = true;
     this.closed = true;
+    this.stopWatching();
     try {
       this.port.postMessage({ type: "end", sequence });
     } catch {
@@ -406,11 +431,50 @@ export class DownloadWriter {
     });
   }
 
+  /**
+   * Queues for the lock that the worker holds while the job lives. It is granted when the job ends,
+   * or at once when the browser stops the worker mid-stream, which otherwise nothing tells the page.
+   */
+  private async watchWorker(token: string): Promise<void> {
+    const locks = this.platform.locks;
+    if (!locks) return;
+    const name = DOWNLOAD_LOCK_PREFIX + token;
+    try {
+      // A worker without locks holds none; queuing then would be granted at once.
+      const state = await locks.query();
+      if (!state.held?.some((lock) => lock.name === name)) return;
+    } catch {
+      return;
+    }
+    if (this.closed) return;
+    const watch = new AbortController();
+    this.watch = watch;
+    locks.request(name, { signal: watch.signal }, () => (this.watch === watch ? this.workerGone() : undefined)).catch(() => undefined);
+  }
+
+  private workerGone(): void {
+    this.watch = null;
+    if (this.closed) return;
+    if (this.ending) this.graceTimer = setTimeout(() => this.fail(true), END_GRACE_MS);
+    else this.fail(true);
+  }
+
+  private stopWatching(): void {
+    if (this.keepalive !== null) clearInterval(this.keepalive);
+    this.keepalive = null;
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+    const watch = this.watch;
+    this.watch = null;
+    watch?.abort();
+  }
+
   /** Ends the writer for good; with notice the user is told through `onFailure`. */
   private fail(notice: boolean): void {
     if (this.failed || this.finished) return;
     this.failed = true;
     this.closed = true;
+    this.stopWatching();
     this.stopTimer();
     this.gathering = null;
     this.gathered = 0;

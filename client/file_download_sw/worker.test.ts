@@ -25,13 +25,34 @@ class FakePort {
   }
 }
 
-function setup() {
+/** The worker's Web Locks: each request is granted when the test says so, and held until its callback settles. */
+class FakeLocks {
+  requests: { name: string; grant: () => void; released: boolean }[] = [];
+  request(name: string, callback: () => Promise<void>): Promise<unknown> {
+    return new Promise((resolve) => {
+      const entry = {
+        name,
+        released: false,
+        grant: () => {
+          void callback().then(() => {
+            entry.released = true;
+            resolve(undefined);
+          });
+        },
+      };
+      this.requests.push(entry);
+    });
+  }
+}
+
+function setup(locks?: FakeLocks) {
   const handlers = new Map<string, (event: any) => void>();
   const self = {
     registration: { scope: SCOPE },
     clients: { claim: vi.fn(async () => {}) },
     skipWaiting: vi.fn(async () => {}),
     addEventListener: (type: string, handler: (event: any) => void) => handlers.set(type, handler),
+    ...(locks ? { navigator: { locks } } : {}),
   };
   const worker = new DownloadWorker(self);
   worker.install();
@@ -129,6 +150,34 @@ describe("download worker", () => {
     const again = request(PREFIX + TOKEN)!;
     expect(again.status).toBe(410);
     expect(await again.text()).toBe("Download expired");
+  });
+
+  it("holds a lock named after the job while the job lives, and says ready only once it holds it", async () => {
+    const locks = new FakeLocks();
+    const { open, request } = setup(locks);
+    const done = open({ size: 0 });
+    expect(locks.requests.map((r) => r.name)).toEqual([`vantrel-download-${TOKEN}`]);
+    expect(done.sent).toEqual([]);
+    locks.requests[0]!.grant();
+    expect(done.types()).toEqual(["ready"]);
+    request(PREFIX + TOKEN);
+    done.send({ type: "end", sequence: 1 });
+    await flush();
+    expect(done.types()).toEqual(["ready", "started", "ack"]);
+    expect(locks.requests[0]!.released).toBe(true);
+
+    // A failed job lets go too; one that ended before its lock came never says ready.
+    const failed = open({ token: TOKEN.replace("0b7e", "1b7e") });
+    locks.requests[1]!.grant();
+    failed.send({ type: "abort" });
+    await flush();
+    expect(locks.requests[1]!.released).toBe(true);
+    const early = open({ token: TOKEN.replace("0b7e", "2b7e") });
+    early.send({ type: "abort" });
+    locks.requests[2]!.grant();
+    await flush();
+    expect(early.types()).toEqual(["error"]);
+    expect(locks.requests[2]!.released).toBe(true);
   });
 
   it("keeps chunks that arrive before the consumer reads, and passes them on in order, one per read", async () => {

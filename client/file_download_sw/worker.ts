@@ -1,7 +1,7 @@
 // The download worker: serves each prepared job once, as a streamed attachment that the page feeds
 // chunk by chunk. Requests outside the download path are left to the network; nothing is cached.
 import { safeFileName } from "../common/safe_name";
-import { DOWNLOAD_PATH, DOWNLOAD_PROTOCOL_VERSION } from "../common/wire";
+import { DOWNLOAD_KEEPALIVE, DOWNLOAD_LOCK_PREFIX, DOWNLOAD_PATH, DOWNLOAD_PROTOCOL_VERSION } from "../common/wire";
 
 export const MAX_CHUNK = 65536;
 /**
@@ -10,6 +10,11 @@ export const MAX_CHUNK = 65536;
  * page round trip sits between two reads.
  */
 export const MAX_QUEUED = 262144 + MAX_CHUNK;
+/**
+ * The longest quiet gap a stream survives: 45 s without a chunk fails a file and ends a recording
+ * (which keeps what it got). The worker itself outlives any gap while its page is open: the page's
+ * keep-alive comes every 10 s, within the browser's 30 s limit for a worker without events.
+ */
 export const IDLE_TIMEOUT = 45000;
 export const MAX_JOBS = 32;
 export const MAX_NAME_UNITS = 65535;
@@ -22,6 +27,8 @@ export interface WorkerScope {
   clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: string, listener: (event: any) => void): void;
+  /** Web Locks, where the platform has them in workers. */
+  navigator?: { locks?: { request(name: string, callback: () => Promise<void>): Promise<unknown> } };
 }
 
 interface WaitUntil {
@@ -58,6 +65,8 @@ export interface Job {
   done: boolean;
   idle: ReturnType<typeof setTimeout> | null;
   release: () => void;
+  /** Lets go of the job's lock: the page then knows the job is over, whichever way it ended. */
+  unlock: () => void;
 }
 
 /** Control characters, path separators and names a file system refuses never reach the download manager. */
@@ -111,6 +120,8 @@ export class DownloadWorker {
       event.waitUntil(this.self.clients.claim());
       return;
     }
+    // The event itself is what keeps this worker running; there is nothing else to do.
+    if (data && typeof data === "object" && data.type === DOWNLOAD_KEEPALIVE) return;
     if (!data || typeof data !== "object" || data.type !== "open" || !port) return;
     const { version, token, name, size } = data;
     const valid =
@@ -136,6 +147,8 @@ export class DownloadWorker {
     }
     let release = () => {};
     const kept = new Promise<void>((resolve) => (release = resolve));
+    let unlock = () => {};
+    const held = new Promise<void>((resolve) => (unlock = resolve));
     const job: Job = {
       token: token as string,
       name: sanitizeDownloadName(name as string),
@@ -152,13 +165,28 @@ export class DownloadWorker {
       done: false,
       idle: null,
       release,
+      unlock,
     };
     event.waitUntil(kept);
     this.jobs.set(job.token, job);
     this.touch(job);
     port.onmessage = (e: MessageEvent) => this.onJobMessage(job, e.data);
     port.onmessageerror = () => this.finish(job, false);
-    port.postMessage({ type: "ready", url: this.prefix + job.token });
+    const ready = () => {
+      if (!job.done) port.postMessage({ type: "ready", url: this.prefix + job.token });
+    };
+    const locks = this.self.navigator?.locks;
+    if (!locks) {
+      ready();
+      return;
+    }
+    // "ready" goes out only once the lock is held, so the page's wait for it queues behind this worker.
+    locks
+      .request(DOWNLOAD_LOCK_PREFIX + job.token, () => {
+        ready();
+        return held;
+      })
+      .catch(ready);
   }
 
   onJobMessage(job: Job, message: unknown): void {
@@ -279,6 +307,7 @@ export class DownloadWorker {
     job.queued = 0;
     job.port.close();
     job.release();
+    job.unlock();
   }
 
   private touch(job: Job): void {
