@@ -168,3 +168,50 @@ test("with several screens the window opens on the chosen other screen, once the
   await expect(page.locator("#display-screens")).toBeHidden();
   await context.close();
 });
+
+test("after the window took input, the page's on-screen keyboard and mouse, a tap and a key combination go to the page's display first", async ({ browser, servers, openHost }) => {
+  const host = await openHost();
+  await host.page.evaluate(() => window.demoHost.rtc.setDisplays(2));
+  const context = await browser.newContext({ viewport: { width: 1000, height: 640 }, hasTouch: true });
+  const page = await context.newPage();
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect(page.locator("#display-id option")).toHaveCount(2);
+  await page.evaluate(() => (window as any).VantrelControl.setMouseMode("absolute"));
+  const popup = await openWindow(page, 2);
+  await page.locator("#session-panel-close").click();
+  await page.evaluate(() => {
+    const panel = document.getElementById("virtual-mouse")!;
+    panel.hidden = false;
+    (window as any).VantrelControl.virtualMouse.layout({ left: 8, top: 8, right: innerWidth - 8, bottom: innerHeight - 8 });
+  });
+  await page.evaluate(() => (window as any).VantrelControl.showVirtualKeyboard());
+  await expect(page.locator("#virtual-keyboard")).toBeVisible();
+
+  const sources: [string, string, () => Promise<unknown>][] = [
+    ["the on-screen keyboard", "key 65 0", () => page.locator('#virtual-keyboard [data-key-code="65"]').click()],
+    ["the on-screen mouse", "mouse 1", () => page.locator("#virtual-left-btn").click()],
+    [
+      "a tap on the picture",
+      "mouse 1",
+      async () => {
+        const box = (await page.locator("#video").boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width * 0.7, box.y + box.height * 0.3);
+      },
+    ],
+    ["a key combination", "key 17 0", () => page.evaluate(() => (window as any).VantrelControl.sendKeyCombination([17, 67]))],
+  ];
+  for (const [source, first, act] of sources) {
+    const box = (await popup.locator("#display-window-video").boundingBox())!;
+    await popup.bringToFront();
+    await popup.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => (await hostInput(host)).filter((m) => m.type === 4).at(-1)?.display_id, source).toBe(1);
+    await page.bringToFront();
+    const before = (await hostInput(host)).length;
+    await act();
+    await expect
+      .poll(async () => (await hostInput(host)).slice(before).map(summary).filter((s) => s.startsWith("display ") || s === "mouse 1" || /^key \d+ 0$/.test(s)).slice(0, 2), source)
+      .toEqual(["display 0", first]);
+  }
+  await context.close();
+});

@@ -254,6 +254,7 @@ export class ControlManager implements VantrelControl {
   }
 
   sendKeyCombination(keys: readonly number[]): boolean {
+    this.claimInput();
     return sendKeyCombination(this, keys);
   }
 

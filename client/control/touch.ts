@@ -70,7 +70,7 @@ export function getTouchCenter(a: TouchPoint, b: TouchPoint): Point {
   return { x: (a.clientX + b.clientX) / 2, y: (a.clientY + b.clientY) / 2 };
 }
 
-type Host = Pick<ControlManager, "elements" | "state" | "viewOnly" | "now" | "sendTouchMouseAction" | "isInsidePanel"> & {
+type Host = Pick<ControlManager, "elements" | "state" | "viewOnly" | "now" | "sendTouchMouseAction" | "isInsidePanel" | "claimInput"> & {
   readonly viewport: Pick<
     ControlManager["viewport"],
     | "videoRect"
@@ -170,11 +170,13 @@ export class TouchGestures {
     const first = added[0]!;
     let gesture = this.gesture;
     if (!gesture) {
+      // Claimed before the gesture counts as held: another window may have the host's input display.
+      const viewportOnly = host.viewOnly || margin || !host.claimInput();
       gesture = {
         startedAt: host.now(),
         points: new Map(),
         moved: false,
-        viewportOnly: host.viewOnly || margin,
+        viewportOnly,
         cancelled: pressHeld || (host.virtualMouse.bounds === null && !containsPoint(rect, first.clientX, first.clientY)),
         snappedToLastTap: false,
       };

@@ -40,7 +40,7 @@ function touchList(event: Event, key: "changedTouches" | "touches"): TouchPoint[
 
 const isTouchEvent = (event: Event) => event.type.startsWith("touch");
 
-type Host = Pick<ControlManager, "elements" | "state" | "isChannelOpen" | "sendTouchMouseAction" | "sendButtonUp"> & {
+type Host = Pick<ControlManager, "elements" | "state" | "isChannelOpen" | "sendTouchMouseAction" | "sendButtonUp" | "claimInput"> & {
   readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "moveRelativePointer">;
   readonly virtualMouse: Pick<ControlManager["virtualMouse"], "bounds" | "moveBy">;
   readonly touch: Pick<ControlManager["touch"], "forgetTap" | "spoil">;
@@ -79,7 +79,7 @@ export class VirtualButtons {
       life.on(element, "click", (event: MouseEvent) => {
         // A click without a press (click count 0) comes from the keyboard or assistive technology.
         if (event.detail !== 0) return;
-        if (!host.isChannelOpen() || this.presses.has(element)) return;
+        if (!host.isChannelOpen() || this.presses.has(element) || !host.claimInput()) return;
         if (key === null) {
           this.stepWheel(1);
         } else {
@@ -94,11 +94,11 @@ export class VirtualButtons {
         const direction = event.key === "ArrowUp" ? -1 : event.key === "ArrowDown" ? 1 : 0;
         if (direction === 0) return;
         event.preventDefault();
-        this.stepWheel(direction);
+        if (host.claimInput()) this.stepWheel(direction);
       });
       life.on(virtualWheel, "wheel", (event: WheelEvent) => {
         event.preventDefault();
-        if (event.deltaY !== 0) this.stepWheel(Math.sign(event.deltaY));
+        if (event.deltaY !== 0 && host.claimInput()) this.stepWheel(Math.sign(event.deltaY));
       }, { passive: false });
     }
 
@@ -125,7 +125,7 @@ export class VirtualButtons {
 
   private press(element: HTMLElement, key: number | null, event: Event): void {
     const host = this.host;
-    if (!host.isChannelOpen() || host.state.draggingPanel || this.presses.has(element)) return;
+    if (!host.isChannelOpen() || host.state.draggingPanel || this.presses.has(element) || !host.claimInput()) return;
     let point: { x: number; y: number; id: number | null };
     if (isTouchEvent(event)) {
       const touches = touchList(event, "changedTouches");

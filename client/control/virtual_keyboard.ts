@@ -40,7 +40,7 @@ function layoutSessionControls(): void {
   }
 }
 
-type Host = Pick<ControlManager, "elements" | "viewOnly" | "isChannelOpen" | "sendKeyboardAction"> & {
+type Host = Pick<ControlManager, "elements" | "viewOnly" | "isChannelOpen" | "sendKeyboardAction" | "claimInput"> & {
   readonly viewport: Pick<ControlManager["viewport"], "invalidate">;
 };
 
@@ -127,7 +127,7 @@ export class VirtualKeyboard {
       this.clearLater(element);
       return;
     }
-    if (host.viewOnly || !host.isChannelOpen()) return;
+    if (host.viewOnly || !host.isChannelOpen() || !host.claimInput()) return;
     this.stopRepeat(held, element);
     host.sendKeyboardAction(code, true);
     element.classList.add(PRESSED_CLASS);

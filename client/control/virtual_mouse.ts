@@ -51,7 +51,7 @@ export function placeOnScreen(element: HTMLElement, x: number, y: number): void 
   element.style.bottom = "auto";
 }
 
-type Host = Pick<ControlManager, "doc" | "state" | "viewOnly" | "isChannelOpen" | "lastMouseInputAt" | "sendMouseAction"> & {
+type Host = Pick<ControlManager, "doc" | "state" | "viewOnly" | "isChannelOpen" | "lastMouseInputAt" | "sendMouseAction" | "claimInput"> & {
   readonly elements: Pick<ControlManager["elements"], "virtualKeyboard">;
   readonly viewport: Pick<ControlManager["viewport"], "ensureVideoRect" | "keyboardRect" | "moveRelativePointer">;
 };
@@ -186,6 +186,7 @@ export class VirtualMousePanel {
   moveBy(dx: number, dy: number, fromGrip = false): void {
     if (!this.bounds || (dx === 0 && dy === 0)) return;
     const control = this.control;
+    if (!control.claimInput()) return;
     control.viewport.ensureVideoRect();
     control.viewport.moveRelativePointer(dx, dy);
     const pos = control.state.normalizedPos;
