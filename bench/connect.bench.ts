@@ -101,7 +101,7 @@ export async function run(): Promise<void> {
     // tsx names the functions it compiles with a helper that the pages do not have.
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     const host = await context.newPage();
-    await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", audio: "0", browser: "0" })}`);
+    await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", audio: "0", browser: "0", start: "ramp" })}`);
     await host.evaluate(() => window.demoHost.registered);
     const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
 

@@ -124,7 +124,7 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     const host = await context.newPage();
     const turn = path.iceServer;
-    const query = new URLSearchParams({ server: servers.signalingUrl, displays: "1", audio: "0", turn: String((turn.urls as string[])[0]), turnUser: String(turn.username), turnPass: String(turn.credential) });
+    const query = new URLSearchParams({ server: servers.signalingUrl, displays: "1", audio: "0", browser: "0", start: "ramp", turn: String((turn.urls as string[])[0]), turnUser: String(turn.username), turnPass: String(turn.credential) });
     await host.goto(`${servers.hostUrl}?${query}`);
     await host.evaluate(() => window.demoHost.registered);
     const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));

@@ -222,7 +222,7 @@ export async function run(): Promise<void> {
       return context;
     };
     const host = await (await newContext()).newPage();
-    await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", audio: "0", browser: "0" })}`);
+    await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", audio: "0", browser: "0", start: "ramp" })}`);
     await host.evaluate(() => window.demoHost.registered);
     const client = await openClient(await newContext(), web.url, signaling.wssUrl!, host);
     const { floor } = await openFloor(newContext);

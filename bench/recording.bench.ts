@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
   try {
     const hostContext = await browser.newContext({ ignoreHTTPSErrors: true });
     const host = await hostContext.newPage();
-    await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", video: "on", browser: "0" })}`);
+    await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", video: "on", browser: "0", start: "ramp" })}`);
     await host.evaluate(() => window.demoHost.registered);
     const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
 

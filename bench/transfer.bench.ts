@@ -123,7 +123,7 @@ const CATCH_SESSION_CHANNEL = `(() => {
 
 async function openPair(context: BrowserContext, servers: Servers): Promise<{ client: Page; host: Page }> {
   const host = await context.newPage();
-  await host.goto(`${servers.hostUrl}?${new URLSearchParams({ server: servers.signalingUrl, displays: "1", audio: "0", browser: "0" })}`);
+  await host.goto(`${servers.hostUrl}?${new URLSearchParams({ server: servers.signalingUrl, displays: "1", audio: "0", browser: "0", start: "ramp" })}`);
   await host.evaluate(() => window.demoHost.registered);
   const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
   const client = await context.newPage();

@@ -39,6 +39,12 @@ export interface DemoHostOptions {
   pwd?: string;
   /** Declare the directory browser (the demo host's default); false gives the plain files page. */
   browser?: boolean;
+  /**
+   * The demo host's own default: every display at full size and its quality's bitrate from the
+   * first frame. Left off, the platform's low start that climbs: several sessions at once then keep
+   * the machine's encoders from starving the tests that watch the picture move.
+   */
+  sharpStart?: boolean;
 }
 
 const VIOLATION_BINDING = "__vantrelPolicyViolation";
@@ -127,6 +133,7 @@ export const test = base.extend<{
       if (options.id) query.set("id", options.id);
       if (options.pwd) query.set("pwd", options.pwd);
       if (options.browser === false) query.set("browser", "0");
+      if (options.sharpStart !== true) query.set("start", "ramp");
       await page.goto(`${servers.hostUrl}?${query}`);
       await page.evaluate(() => window.demoHost.registered);
       const { deviceId, password } = await page.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));

@@ -36,7 +36,7 @@ async function selectDisplay(page: Page, value: string): Promise<void> {
 }
 
 test("the first decoded frame already has the display's size", async ({ page, servers, openHost }) => {
-  const host = await openHost();
+  const host = await openHost({ sharpStart: true });
   // Size changes are recorded from the first frame on, before any test code could look.
   await page.addInitScript(() => {
     const sizes: string[] = [];

@@ -56,6 +56,8 @@ export interface HostRtcOptions {
   resolutions: boolean;
   /** Declare the directory browser in the host info and answer its requests. */
   browser: boolean;
+  /** Start every display at its quality's bitrate and full size; off leaves the platform's low start that climbs. */
+  sharpStart: boolean;
 }
 
 const CONTROL_LABELS = new Set(["ping-pong", "data-stream"]);
@@ -116,7 +118,7 @@ export class DemoRtcHost {
     private readonly signaling: HostSignaling,
     options: Partial<HostRtcOptions> = {},
   ) {
-    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, resolutions: true, browser: true, ...options };
+    this.options = { displays: 2, audio: true, control: "ping-pong", silent: false, videoSettings: "on", iceServers: [], relayOnly: false, resolutions: true, browser: true, sharpStart: true, ...options };
     this.setDisplays(this.options.displays);
   }
 
@@ -175,6 +177,7 @@ export class DemoRtcHost {
   }
 
   private tuneSenders(peer: HostPeer): void {
+    if (!this.options.sharpStart) return;
     const { quality } = this.videoSettings.current;
     const hold = performance.now() < peer.holdSizeUntil;
     for (const sender of peer.pc.getSenders()) {
@@ -217,7 +220,7 @@ export class DemoRtcHost {
     const { quality } = this.videoSettings.current;
     const start = this.displays.length * displayEncoding(quality).maxBitrate;
     void peer.pc
-      .setRemoteDescription({ type: "answer", sdp: withStartBitrate(sdp, start) })
+      .setRemoteDescription({ type: "answer", sdp: this.options.sharpStart ? withStartBitrate(sdp, start) : sdp })
       .then(async () => {
         this.tuneSenders(peer);
         for (const candidate of peer.early.splice(0)) await this.addCandidate(peer, candidate);
@@ -260,7 +263,8 @@ export class DemoRtcHost {
     this.peers.set(session, peer);
     const { quality } = this.videoSettings.current;
     for (const display of this.displays) {
-      pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream], sendEncodings: [displayEncoding(quality)] });
+      const sendEncodings = this.options.sharpStart ? [displayEncoding(quality)] : undefined;
+      pc.addTransceiver(display.track, { direction: "sendonly", streams: [display.stream], ...(sendEncodings ? { sendEncodings } : {}) });
     }
     for (let i = 0; i < this.extraVideoTracks; i++) {
       const copy = this.displays[0]!.track.clone();
@@ -458,7 +462,7 @@ export class DemoRtcHost {
 
 /**
  * Options from the page address: displays=N, audio=0, control=data-stream, silent=1, video=off|on|high,
- * resolutions=off, browser=0; turn=turn:host:port with turnUser and turnPass relays every route
+ * resolutions=off, browser=0, start=ramp; turn=turn:host:port with turnUser and turnPass relays every route
  * through that TURN server (the shaped path of `npm run shaper`).
  */
 export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOptions> {
@@ -473,6 +477,8 @@ export function rtcOptionsFromQuery(query: URLSearchParams): Partial<HostRtcOpti
   if (query.get("resolutions") === "off") options.resolutions = false;
   // Browsing is on unless asked off: the dual-pane file manager is what a newcomer should meet.
   if (query.get("browser") === "0") options.browser = false;
+  // Many sessions at once (the test suite) are lighter on the machine with the platform's own start.
+  if (query.get("start") === "ramp") options.sharpStart = false;
   const turn = query.get("turn");
   if (turn?.startsWith("turn:")) {
     options.iceServers = [{ urls: turn, username: query.get("turnUser") ?? "", credential: query.get("turnPass") ?? "" }];
