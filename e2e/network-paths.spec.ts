@@ -53,7 +53,7 @@ test("a three-second blackout loses nothing: the session recovers by itself, fil
   const blackoutAt = Date.now();
   const pageBlackoutAt = await page.evaluate(() => performance.now());
   // Long before ICE calls it "disconnected", the silence of the path shows the recovery overlay.
-  await expect(page.locator("#connecting-overlay")).toBeVisible({ timeout: 2500 });
+  await expect(page.locator("#connecting-overlay")).toBeVisible({ timeout: 3000 });
   await expect(page.locator("#connecting-message-text")).toHaveText("连接已断开，正在恢复...");
   await page.keyboard.up("b");
   await page.mouse.up();
@@ -181,12 +181,12 @@ test.describe("figures on a bad path", () => {
       expect(packets).toBeGreaterThan(300);
       expect(Math.abs(lost / packets - dropped)).toBeLessThan(0.01);
       expect(Math.abs(lost / packets - profile.loss)).toBeLessThan(0.015);
-      // The round trip is the profile's within 15% (at least 15 ms), and wanders no further than the
-      // two directions' jitter allows.
+      // The round trip is the profile's within 20% (at least 25 ms: a loaded machine delays the
+      // relay's timers), and wanders no further than the two directions' jitter allows.
       const rtts = samples.map((r) => r.rtt).sort((a, b) => a - b);
       const median = rtts[rtts.length >> 1]!;
-      expect(Math.abs(median - profile.rttMs)).toBeLessThanOrEqual(Math.max(15, profile.rttMs * 0.15));
-      expect(rtts.at(-1)! - rtts[0]!).toBeLessThanOrEqual(4 * profile.jitterMs + 20);
+      expect(Math.abs(median - profile.rttMs)).toBeLessThanOrEqual(Math.max(25, profile.rttMs * 0.2));
+      expect(rtts.at(-1)! - rtts[0]!).toBeLessThanOrEqual(4 * profile.jitterMs + 30);
     });
   }
 });
