@@ -37,23 +37,32 @@ function pictures(page: Page): Promise<Record<number, Box>> {
   });
 }
 
-/** Frames each shown surface presented during 800 ms: the page's picture first, then each other tile. */
-function framesPerSurface(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve) => {
-        const surfaces = [document.getElementById("video") as HTMLVideoElement, ...document.querySelectorAll<HTMLVideoElement>(".display-tile:not(.is-active) .display-tile-video")];
-        const counts = surfaces.map(() => 0);
-        surfaces.forEach((video, i) => {
-          const tick = () => {
-            counts[i]! += 1;
-            (video as any).requestVideoFrameCallback(tick);
-          };
-          (video as any).requestVideoFrameCallback(tick);
-        });
-        setTimeout(() => resolve(counts), 800);
-      }),
-  );
+/**
+ * Starts counting the frames each shown surface presents (the page's picture first, then each other
+ * tile) and gives a reader of the counts so far. A busy machine slows the pictures but must not still
+ * them, so callers poll the counts rather than count within a fixed window.
+ */
+async function countFrames(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const surfaces = [document.getElementById("video") as HTMLVideoElement, ...document.querySelectorAll<HTMLVideoElement>(".display-tile:not(.is-active) .display-tile-video")];
+    const counts = surfaces.map(() => 0);
+    surfaces.forEach((video, i) => {
+      const tick = () => {
+        counts[i]! += 1;
+        (video as any).requestVideoFrameCallback(tick);
+      };
+      (video as any).requestVideoFrameCallback(tick);
+    });
+    (window as any).__surfaceFrames = counts;
+  });
+  return () => page.evaluate(() => [...(window as any).__surfaceFrames] as number[]);
+}
+
+/** Every shown surface keeps presenting new frames, however slowly the machine lets them come. */
+async function expectEverySurfacePlays(page: Page, surfaces: number): Promise<void> {
+  const frames = await countFrames(page);
+  expect(await frames()).toHaveLength(surfaces);
+  await expect.poll(async () => Math.min(...(await frames())), { timeout: 30_000 }).toBeGreaterThan(3);
 }
 
 async function session(page: Page, host: DemoHost, servers: Parameters<typeof openLoggedInClient>[1], displays: number): Promise<void> {
@@ -90,7 +99,7 @@ test("two displays side by side: both play, the pointer picks the input display,
   expect(boxes[0]!.top).toBeCloseTo(boxes[1]!.top, 0);
   expect(boxes[0]!.left + boxes[0]!.width).toBeLessThan(boxes[1]!.left);
   expect(boxes[1]!.width / boxes[1]!.height).toBeCloseTo(16 / 9, 1);
-  for (const frames of await framesPerSurface(page)) expect(frames).toBeGreaterThan(3);
+  await expectEverySurfacePlays(page, 2);
 
   await page.mouse.move(at(boxes[0]!, 0.5, 0.5).x, at(boxes[0]!, 0.5, 0.5).y);
   await expect.poll(async () => (await hostInput(host)).length).toBeGreaterThan(0);
@@ -160,9 +169,7 @@ test("four displays in a grid, from the keyboard; leaving shows the last active 
   expect(new Set(Object.values(boxes).map((b) => Math.round(b.top))).size).toBe(2);
   expect(new Set(Object.values(boxes).map((b) => Math.round(b.left))).size).toBe(2);
   await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>(".display-tile-video")].every((v) => v.videoWidth > 0))).toBe(true);
-  const frames = await framesPerSurface(page);
-  expect(frames).toHaveLength(4);
-  for (const count of frames) expect(count).toBeGreaterThan(3);
+  await expectEverySurfacePlays(page, 4);
 
   await page.mouse.move(at(boxes[3]!, 0.5, 0.5).x, at(boxes[3]!, 0.5, 0.5).y);
   await expect(page.locator(".display-label.is-active")).toHaveText("显示器 4");

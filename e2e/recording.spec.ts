@@ -11,6 +11,8 @@ interface Playback {
   height: number;
   /** Strongest colour channel of the plain right part, frame by frame. */
   colours: string[];
+  /** Frames decoded, shown or not: a busy machine drops some from the screen, never from the file. */
+  frames: number;
   audioBytes: number;
 }
 
@@ -43,7 +45,7 @@ async function playBack(page: Page, bytes: Buffer): Promise<Playback> {
       void video.play().catch(reject);
     });
     const media = video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
-    const result = { duration: video.currentTime, width: video.videoWidth, height: video.videoHeight, colours, audioBytes: media.webkitAudioDecodedByteCount ?? -1 };
+    const result = { duration: video.currentTime, width: video.videoWidth, height: video.videoHeight, colours, frames: video.getVideoPlaybackQuality().totalVideoFrames, audioBytes: media.webkitAudioDecodedByteCount ?? -1 };
     video.remove();
     return result;
   }, bytes.toString("base64"));
@@ -139,7 +141,7 @@ test("a recording ended by a disconnect, or by closing the page, still plays", a
   await expect(page.locator("#connection-screen")).toBeVisible();
   const afterDisconnect = await playBack(page, await readFile(await (await first.download).path()));
   expect(Math.abs(afterDisconnect.duration - length)).toBeLessThan(1);
-  expect(afterDisconnect.colours.length).toBeGreaterThan(10);
+  expect(afterDisconnect.frames).toBeGreaterThan(10);
 
   // The page closing gets no time to finish the last piece; what was streamed already plays.
   const other = await context.newPage();
@@ -150,7 +152,7 @@ test("a recording ended by a disconnect, or by closing the page, still plays", a
   await other.close({ runBeforeUnload: true });
   const closed = await playBack(page, await readFile(await (await second.download).path()));
   expect(closed.duration).toBeGreaterThan(1.5);
-  expect(closed.colours.length).toBeGreaterThan(10);
+  expect(closed.frames).toBeGreaterThan(10);
 });
 
 test("a recording whose download is cancelled ends and says so", async ({ page, servers, openHost }) => {

@@ -8,7 +8,7 @@ import { HostFileBrowser } from "./browser";
 import { HostFiles } from "./files";
 import { HostDisplayResolutions } from "./display_resolutions";
 import type { HostCandidate, HostSignaling } from "./signaling";
-import { START_HOLD_MS, displayEncoding, tuneSender, withStartBitrate } from "./video_encoding";
+import { COPY_ENCODING, START_HOLD_MS, displayEncoding, tuneSender, withStartBitrate } from "./video_encoding";
 import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
 type Rec = Record<string, unknown>;
@@ -269,7 +269,7 @@ export class DemoRtcHost {
     for (let i = 0; i < this.extraVideoTracks; i++) {
       const copy = this.displays[0]!.track.clone();
       peer.copies.push(copy);
-      pc.addTransceiver(copy, { direction: "sendonly" });
+      pc.addTransceiver(copy, { direction: "sendonly", sendEncodings: [{ ...COPY_ENCODING }] });
     }
     if (this.options.audio) {
       this.tone ??= createToneTrack();

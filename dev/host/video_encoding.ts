@@ -58,6 +58,12 @@ export function displayEncoding(quality: number): DisplayEncoding {
   return { maxBitrate: qualityBitrate(quality), scaleResolutionDownBy: 1 };
 }
 
+/**
+ * A copy of a display, sent only to make up a track count: small and cheap, so that dozens of them
+ * leave the machine's encoders free for the pictures that are watched.
+ */
+export const COPY_ENCODING: DisplayEncoding = { maxBitrate: 100_000, scaleResolutionDownBy: 8 };
+
 /** How long a fresh connection holds the shown display's full size while its estimate settles. */
 export const START_HOLD_MS = 1500;
 
