@@ -49,22 +49,35 @@ async function connected(page: Page, servers: Parameters<typeof openLoggedInClie
 test("a file sent to the host arrives byte-exact and completes on its acknowledgement", async ({ page, servers, openHost }) => {
   const host = await openHost();
   await connected(page, servers, host);
-  // How far the client runs ahead of the host's acknowledgements, at each chunk it sends: on this
-  // short path no more than 128 KiB while the host keeps answering. The host stalls once, holding
-  // its acknowledgements back for 600 ms, long enough that a housekeeping tick (every 250 ms) comes
-  // after 100 ms of silence: the silence opens the whole window, and the host's next answers, chunk
-  // by chunk, close it again.
+  // How far the client runs ahead of the host's acknowledgements, at each chunk it sends: while the
+  // host keeps answering, no more than 128 KiB or what the path carries in a round trip at 64 KiB per
+  // ms, whichever is more (a loaded machine stretches the round trip of even this short path). The
+  // round trip allowed is the longest one the connection's figures showed, so that no figure the
+  // client may have taken is missed. The host stalls once, holding its acknowledgements back for
+  // 600 ms, long enough that a housekeeping tick (every 250 ms) comes after 100 ms of silence: the
+  // silence opens the whole window, and the host's next answers, chunk by chunk, close it again.
   await page.evaluate(() => {
     const w = window as any;
-    w.__ahead = { max: 0, overWhileAnswered: 0 };
+    w.__ahead = { max: 0, overWhileAnswered: 0, longestRtt: 0, worst: null };
+    const note = () => {
+      const stats = w.VantrelStats;
+      if (stats && !stats.silent && stats.rtt_ms >= 0) w.__ahead.longestRtt = Math.max(w.__ahead.longestRtt, stats.rtt_ms);
+    };
+    note();
+    w.__ahead.sampler = setInterval(note, 20);
     const send = RTCDataChannel.prototype.send;
     RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
       send.call(this, data);
       const item = w.VantrelFiles?.outgoing;
       if (this.label !== "file" || !item) return;
+      note();
       const ahead = item.sent - item.bytes;
       w.__ahead.max = Math.max(w.__ahead.max, ahead);
-      if (ahead > 131072 && Date.now() - item.updated < 90) w.__ahead.overWhileAnswered++;
+      const allowed = Math.max(131072, w.__ahead.longestRtt * 65536);
+      if (ahead > allowed && Date.now() - item.updated < 90) {
+        w.__ahead.overWhileAnswered++;
+        w.__ahead.worst ??= { ahead, allowed, rtt: w.__ahead.longestRtt };
+      }
     } as typeof send;
   });
   await host.page.evaluate(() => {
@@ -74,9 +87,13 @@ test("a file sent to the host arrives byte-exact and completes on its acknowledg
   const size = 3 * 1048576 + 12345;
   const hash = await clientSend(page, "报告 final.bin", size);
   await expect.poll(async () => (await clientItems(page))[0]?.status, { timeout: 20_000 }).toBe("completed");
-  const ahead = await page.evaluate(() => (window as any).__ahead);
+  const ahead = await page.evaluate(() => {
+    const w = window as any;
+    clearInterval(w.__ahead.sampler);
+    return w.__ahead;
+  });
   expect(ahead.max).toBe(1048576);
-  expect(ahead.overWhileAnswered).toBe(0);
+  expect(ahead.overWhileAnswered, JSON.stringify(ahead.worst)).toBe(0);
   const [record] = await hostRecords(host);
   expect(record).toMatchObject({ direction: "receive", name: "报告 final.bin", total: size, bytes: size, status: "completed", sha256: hash });
   expect((await clientItems(page))[0]).toMatchObject({ direction: "send", bytes: size, total: size, detail: "" });

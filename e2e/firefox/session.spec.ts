@@ -43,7 +43,14 @@ function pictureColour(page: Page, base64?: string, type?: string): Promise<{ co
       await seek(1e9);
       const duration = video.currentTime;
       await seek(duration / 2);
-      const result = { colour: colourOf(video, video.videoWidth, video.videoHeight), size: [video.videoWidth, video.videoHeight], duration };
+      // A busy Firefox says the seek is done before the frame there reaches the element, which then
+      // draws as transparent black: a picture still dark after seconds is what the file holds.
+      let colour = colourOf(video, video.videoWidth, video.videoHeight);
+      for (let wait = 0; colour === "dark" && wait < 50; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        colour = colourOf(video, video.videoWidth, video.videoHeight);
+      }
+      const result = { colour, size: [video.videoWidth, video.videoHeight], duration };
       video.remove();
       return result;
     },
