@@ -2,7 +2,7 @@
 import path from "node:path";
 import { test, expect } from "./fixtures";
 import { startStaticServer } from "../dev/static-server";
-import { connectToHost, enterCredentials, framesDuring, openLoggedInClient, videoState } from "./session-helpers";
+import { connectToHost, enterCredentials, expectPictureMoves, framesDuring, openLoggedInClient, videoState } from "./session-helpers";
 
 test("a host offering more than 32 video tracks gets 32 shown, the rest stopped, and one warning", async ({ page, servers, openHost }) => {
   const host = await openHost();
@@ -59,7 +59,7 @@ test("a signaling frame over 1 MiB and an offer over 256 KiB of SDP are dropped 
   // Neither reached the peer connection: no new answer, the same picture still moving, the link up.
   expect(servers.signaling.received("answer")).toHaveLength(answers);
   expect((await videoState(page)).tracks).toEqual(tracks);
-  expect(await framesDuring(page, 600)).toBeGreaterThan(3);
+  await expectPictureMoves(page, 3);
   await expect(page.locator("#status-led")).toHaveClass(/connected/);
   expect(client.closedAt).toBeUndefined();
 });

@@ -60,6 +60,27 @@ export function framesDuring(page: Page, ms: number): Promise<number> {
   );
 }
 
+/**
+ * Waits until the video surface has presented more than `frames` frames from now on. A busy machine
+ * slows the picture but never stills it, so the count has time to come; a frozen picture still fails.
+ */
+export async function expectPictureMoves(page: Page, frames: number, timeout = 20_000): Promise<void> {
+  const counter = await page.evaluate(() => {
+    const w = window as any;
+    const video = document.getElementById("video") as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): number };
+    w.__pictureFrames ??= [];
+    const counts: number[] = w.__pictureFrames;
+    const index = counts.push(0) - 1;
+    const tick = () => {
+      counts[index]! += 1;
+      video.requestVideoFrameCallback(tick);
+    };
+    video.requestVideoFrameCallback(tick);
+    return index;
+  });
+  await expect.poll(() => page.evaluate((index) => (window as any).__pictureFrames[index] as number, counter), { timeout }).toBeGreaterThan(frames);
+}
+
 /** Host-side messages received on a channel label, parsed. */
 export function hostMessages(host: DemoHost, label: string): Promise<Record<string, unknown>[]> {
   return host.page.evaluate(

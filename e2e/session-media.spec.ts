@@ -1,7 +1,7 @@
 // What a running session shows and survives, in real Chromium against the demo host.
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
-import { connectToHost, framesDuring, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
+import { connectToHost, expectPictureMoves, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
 
 /** The strongest colour channel of the client's current picture ("r", "g", "b"), or "dark". */
 async function pictureColour(page: Page): Promise<string> {
@@ -76,7 +76,7 @@ test("three displays: one entry each, switching shows the chosen one and tells t
   await expect.poll(async () => (await videoState(page)).tracks.length).toBe(1);
   await expect.poll(async () => (await hostMessages(host, "ping-pong")).filter((m) => m.type === 4).map((m) => m.display_id)).toEqual([2]);
   await expect.poll(() => pictureColour(page)).toBe("r");
-  expect(await framesDuring(page, 600)).toBeGreaterThan(3);
+  await expectPictureMoves(page, 3);
 
   await selectDisplay(page, "0");
   await expect.poll(() => pictureColour(page)).toBe("b");
@@ -121,11 +121,11 @@ test("the signaling socket drops mid-session and the picture keeps running", asy
 
   servers.signaling.drop((c) => c.role === "client");
   await expect(page.locator("#connection-feedback")).toHaveText("服务器连接中断，正在重连...");
-  expect(await framesDuring(page, 800)).toBeGreaterThan(5);
+  await expectPictureMoves(page, 5);
   await expect(page.locator("#media")).toBeVisible();
   // After the new login the report says the session is still alive.
   await expect.poll(() => servers.signaling.sessionReports.filter((r) => r.alive).length, { timeout: 10_000 }).toBe(2);
-  expect(await framesDuring(page, 500)).toBeGreaterThan(3);
+  await expectPictureMoves(page, 3);
   await expect(page.locator("#connecting-overlay")).toBeHidden();
   await page.evaluate(() => (window as any).VantrelControl.sendKeyboardAction(65, true));
   await expect.poll(async () => (await hostMessages(host, "ping-pong")).some((m) => m.type === 1)).toBe(true);
@@ -142,7 +142,7 @@ test("a re-offer from the host gets a brand-new peer connection; old candidates 
   await expect.poll(() => servers.signaling.received("answer").length).toBe(2);
   await expect.poll(() => host.page.evaluate(() => window.demoHost.rtc.iceState())).toBe("connected");
   await expect(page.locator("#display-id option")).toHaveCount(2);
-  expect(await framesDuring(page, 800)).toBeGreaterThan(5);
+  await expectPictureMoves(page, 5);
 
   // A late candidate of the first offer is refused by fragment; the session carries on.
   const warnings: string[] = [];

@@ -1,7 +1,7 @@
 // The whole road of one connection in real Chromium: client page, development signaling server and
 // the demo host page in a browser context of its own.
 import { test, expect } from "./fixtures";
-import { framesDuring, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
+import { expectPictureMoves, hostMessages, openLoggedInClient, videoState } from "./session-helpers";
 
 test("connect, watch, drive and disconnect a demo host", async ({ page, servers, openHost }) => {
   // Only input takes sequence numbers on the control channel here; video settings proposals and the
@@ -32,11 +32,10 @@ test("connect, watch, drive and disconnect a demo host", async ({ page, servers,
   await expect.poll(() => servers.signaling.sessionReports.filter((r) => r.alive).length).toBe(1);
 
   // The aspect is the display's. The first frames come at the display's full size, which a busy
-  // machine encodes at a few frames a second until the encoder gives up size: two seconds tell a
-  // running picture from a frozen one.
+  // machine encodes at a few frames a second until the encoder gives up size.
   const shown = await videoState(page);
   expect(shown.width / shown.height).toBeCloseTo(16 / 9, 1);
-  expect(await framesDuring(page, 2000)).toBeGreaterThan(5);
+  await expectPictureMoves(page, 5);
 
   // The host opened every channel; all of them are open.
   await expect
