@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
   const { web, signaling, browser } = peers;
   try {
     // One context for both pages, so that the bare connection can be signalled between them directly.
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
     // tsx names the functions it compiles with a helper that the pages do not have.
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     const host = await context.newPage();

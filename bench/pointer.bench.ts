@@ -216,7 +216,7 @@ export async function run(): Promise<void> {
   try {
     // Each page in a context of its own, so that no two share a renderer and its counters.
     const newContext = async () => {
-      const context = await browser!.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
+      const context = await browser!.newContext({ ignoreHTTPSErrors: true, bypassCSP: true, viewport: VIEWPORT });
       // tsx names the functions it compiles with a helper that the pages do not have.
       await context.addInitScript("globalThis.__name = (fn) => fn;");
       return context;

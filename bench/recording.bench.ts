@@ -54,13 +54,13 @@ export async function run(): Promise<void> {
   const peers = await startPeers();
   const { web, signaling, browser } = peers;
   try {
-    const hostContext = await browser.newContext({ ignoreHTTPSErrors: true });
+    const hostContext = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true });
     const host = await hostContext.newPage();
     await host.goto(`${web.url}/host/?${new URLSearchParams({ server: signaling.wssUrl!, displays: "1", video: "on", browser: "0", start: "ramp" })}`);
     await host.evaluate(() => window.demoHost.registered);
     const { deviceId, password } = await host.evaluate(() => ({ deviceId: window.demoHost.deviceId, password: window.demoHost.password }));
 
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, viewport: { width: 1280, height: 800 } });
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true, acceptDownloads: true, viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${web.url}/client/`);

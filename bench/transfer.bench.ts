@@ -266,7 +266,7 @@ async function paired(measure: () => Promise<Timed>, raw: RawRun, options: { wit
 
 /** A fresh context with the client and host paired, and the floor's own connection warmed. */
 async function freshPair(browser: Browser, servers: Servers): Promise<{ context: BrowserContext; client: Page; host: Page }> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true, acceptDownloads: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     await context.addInitScript(CATCH_SESSION_CHANNEL);
@@ -377,7 +377,7 @@ async function sha256File(file: string): Promise<string> {
 
 async function gibRuns(browser: Browser, servers: Servers): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "vantrel-gib-"));
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true, acceptDownloads: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     await context.addInitScript(CATCH_SESSION_CHANNEL);
@@ -481,7 +481,7 @@ async function profiled(context: BrowserContext, pages: Record<string, Page>, wo
 }
 
 async function profileRuns(browser: Browser, servers: Servers): Promise<void> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, bypassCSP: true, acceptDownloads: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
     await context.addInitScript(CATCH_SESSION_CHANNEL);
