@@ -31,12 +31,23 @@ async function load(browser: Browser, url: string): Promise<Timing> {
     return await page.evaluate(
       () =>
         new Promise<Timing>((resolve) => {
-          // loadEventEnd is filled in once the load handlers have returned.
-          setTimeout(() => {
-            const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-            const paint = performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
-            resolve({ ready: nav.loadEventEnd, contentLoaded: nav.domContentLoadedEventEnd, firstPaint: paint?.startTime ?? NaN });
-          }, 0);
+          // loadEventEnd is filled in once the load handlers have returned; the first paint can come
+          // after the load event, so it is waited for (a page that paints nothing gives up after 1 s).
+          // No named functions in here: the bench's loader would wrap them in a helper the page lacks.
+          new Promise<void>((painted) => {
+            new PerformanceObserver((_list, observer) => {
+              if (!performance.getEntriesByName("first-contentful-paint")[0]) return;
+              observer.disconnect();
+              painted();
+            }).observe({ type: "paint", buffered: true });
+            setTimeout(painted, 1000);
+          }).then(() =>
+            setTimeout(() => {
+              const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+              const paint = performance.getEntriesByName("first-contentful-paint")[0];
+              resolve({ ready: nav.loadEventEnd, contentLoaded: nav.domContentLoadedEventEnd, firstPaint: paint?.startTime ?? NaN });
+            }, 0),
+          );
         }),
     );
   } finally {
@@ -115,11 +126,12 @@ export async function run(): Promise<void> {
     const show = (label: string, pick: (t: Timing) => number) => {
       const c = client.map(pick);
       const b = blank.map(pick);
+      const painted = c.filter(Number.isFinite);
       console.log(`  ${label}`);
-      console.log(`    client ${median(c).toFixed(1)} ms  runs [${c.map((v) => v.toFixed(0)).join(", ")}]`);
+      console.log(`    client ${median(painted).toFixed(1)} ms  runs [${c.map((v) => v.toFixed(0)).join(", ")}]`);
       if (b.every(Number.isNaN)) console.log("    blank  (paints no content)");
       else console.log(`    blank  ${median(b).toFixed(1)} ms  runs [${b.map((v) => v.toFixed(0)).join(", ")}]`);
-      return median(c) - median(b);
+      return median(painted) - median(b);
     };
     console.log(`page load, ${ROUNDS} rounds each, every load in a fresh browser context (median, ms from navigation start):`);
     const over = show("ready (load event done: every module has run)", (t) => t.ready);
