@@ -529,6 +529,8 @@ export interface VantrelSessionControlsService {
   readonly page: SessionPanelPage;
   start(): void;
   stop(): void;
+  /** The session is about to end while its channels are still open: last requests to the host. */
+  leaving(): void;
   setConnected(connected: boolean): void;
   setVideoReady(): void;
   /** Unknown keys are ignored, and so are "files" and "clipboard" in view-only mode. */

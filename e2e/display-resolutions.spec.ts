@@ -274,27 +274,33 @@ test("following the window: a frame of the area's own device pixels is drawn pix
   await expect(page.locator("#video")).not.toHaveClass(/is-native-size/);
 });
 
-test("following the window: leaving by the menu's disconnect gives the host its size from before", async ({ page, servers, openHost }) => {
-  test.setTimeout(60_000);
-  const host = await openHost();
-  await page.setViewportSize({ width: 1300, height: 760 });
-  await openLoggedInClient(page, servers);
-  await connectToHost(page, host);
-  await expect.poll(async () => (await resolutions(page))?.status).toBe("ready");
-  const asked = async () => (await hostSide(host)).requests.map((r) => `${r.width}x${r.height}`);
-  await page.locator("#panel-collapsed-bar").click();
-  await page.locator("#session-video").click();
-  await page.locator("#follow-window-size").click();
-  await page.locator("#session-panel-close").click();
-  await expect.poll(async () => (await hostSide(host)).sizes[0]).toEqual([1280, 720]);
+for (const way of ["the menu's disconnect", "the page function"] as const) {
+  test(`following the window: leaving by ${way} gives the host its size from before`, async ({ page, servers, openHost }) => {
+    test.setTimeout(60_000);
+    const host = await openHost();
+    await page.setViewportSize({ width: 1300, height: 760 });
+    await openLoggedInClient(page, servers);
+    await connectToHost(page, host);
+    await expect.poll(async () => (await resolutions(page))?.status).toBe("ready");
+    const asked = async () => (await hostSide(host)).requests.map((r) => `${r.width}x${r.height}`);
+    await page.locator("#panel-collapsed-bar").click();
+    await page.locator("#session-video").click();
+    await page.locator("#follow-window-size").click();
+    await page.locator("#session-panel-close").click();
+    await expect.poll(async () => (await hostSide(host)).sizes[0]).toEqual([1280, 720]);
 
-  await page.locator("#panel-collapsed-bar").click();
-  await page.locator("#disconnect-connected").click();
-  await page.locator("#session-disconnect-confirm").click();
-  await expect(page.locator("#connection-screen")).toBeVisible();
-  // Sent before the connection went, so the host had it.
-  await expect.poll(asked).toEqual(["1280x720", "960x540"]);
-  await expect.poll(async () => (await hostSide(host)).sizes[0]).toEqual([960, 540]);
-  // The option stays on for the next session.
-  expect(await page.evaluate(() => localStorage.getItem("vantrel.followWindowSize"))).toBe("true");
-});
+    if (way === "the page function") {
+      await page.evaluate(() => (window as any).disconnect());
+    } else {
+      await page.locator("#panel-collapsed-bar").click();
+      await page.locator("#disconnect-connected").click();
+      await page.locator("#session-disconnect-confirm").click();
+    }
+    await expect(page.locator("#connection-screen")).toBeVisible();
+    // Sent before the connection went, so the host had it.
+    await expect.poll(asked).toEqual(["1280x720", "960x540"]);
+    await expect.poll(async () => (await hostSide(host)).sizes[0]).toEqual([960, 540]);
+    // The option stays on for the next session.
+    expect(await page.evaluate(() => localStorage.getItem("vantrel.followWindowSize"))).toBe("true");
+  });
+}

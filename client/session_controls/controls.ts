@@ -293,6 +293,11 @@ export class SessionControls implements VantrelSessionControlsService {
     this.updateMouse();
   }
 
+  leaving(): void {
+    // The host's size from before following, asked while the control channel is still open.
+    this.followSize.loaded?.restore(true);
+  }
+
   setConnected(connected: boolean): void {
     this.prepare();
     this.connected = connected === true;
@@ -566,11 +571,7 @@ export class SessionControls implements VantrelSessionControlsService {
     on(e.closeButton, "click", () => this.close());
     on(e.back, "click", () => this.showPage("main"));
     on(e.disconnectCancel, "click", () => this.showPage("main"));
-    on(e.disconnectConfirm, "click", () => {
-      // Asked while the control channel is still open.
-      this.followSize.loaded?.restore(true);
-      this.env.lookup("VantrelSession")?.disconnect?.();
-    });
+    on(e.disconnectConfirm, "click", () => this.env.lookup("VantrelSession")?.disconnect?.());
 
     this.tiles.bind();
     for (const [tile, page] of e.pageTiles) on(tile, "click", () => this.showPage(page));

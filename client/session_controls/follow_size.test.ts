@@ -219,8 +219,12 @@ describe("following the window", () => {
     vi.advanceTimersByTime(SETTLE_MS);
     resolutions.answer(true);
     s.byId("session-disconnect-confirm").click();
-    expect(asked()).toEqual(["0:K0:1280x720", "0:K0:960x540"]);
     expect((s.registry.get("VantrelSession") as { disconnect: ReturnType<typeof vi.fn> }).disconnect).toHaveBeenCalled();
+    // The session tells the panel it is leaving while its channels are still open, whichever way it ends.
+    s.controls.leaving();
+    expect(asked()).toEqual(["0:K0:1280x720", "0:K0:960x540"]);
+    s.controls.leaving();
+    expect(asked()).toHaveLength(2);
     expect(localStorage.getItem("vantrel.followWindowSize")).toBe("true");
   });
 

@@ -28,5 +28,5 @@ export type ControlPort = Pick<
 /** The members of VantrelSessionControls that the connection core uses. */
 export type SessionControlsPort = Pick<
   VantrelSessionControlsService,
-  "start" | "stop" | "setConnected" | "setVideoReady" | "renderResolutions" | "showPage" | "close"
+  "start" | "stop" | "leaving" | "setConnected" | "setVideoReady" | "renderResolutions" | "showPage" | "close"
 >;

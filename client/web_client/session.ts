@@ -235,6 +235,8 @@ export class RemoteSession implements PeerEnvironment, RoutingEnvironment, Sessi
     if (!this.hasSessionElements()) return;
     const { signaling, form } = this.deps;
     const hadSession = this.connectionSession !== null;
+    // Whatever the panel still has to ask of the host goes out before the channels close.
+    if (hadSession) this.sessionControls()?.leaving?.();
     this.control()?.setDataChannel(null);
 
     this.isConnectionSessionActive = false;
