@@ -116,6 +116,8 @@ test("a modifier held on the on-screen keyboard is neither pressed again nor rel
   await page.locator("#session-keyboard").click();
   await openKeysPage(page);
   await expect(page.locator("#virtual-keyboard")).toBeVisible();
+  // The combinations arrive with their part, fetched when the page first opens.
+  await expect(page.locator(".key-combination").filter({ hasText: /^Ctrl\+Shift\+Esc/ })).toHaveCount(1);
   // A finger holds the on-screen Ctrl while the combination is pressed. All three happen in one task,
   // so the on-screen key's repeat cannot start in between and the hold is one press.
   await page.evaluate(() => {
