@@ -3,6 +3,8 @@
 // Windows, or be longer than file systems take. What the user reads must be what lands on disk, so
 // the shown form makes the same removals as the saved one.
 
+import { utf8Length } from "./utf8";
+
 /** Characters that change how neighbouring text is ordered or are not drawn at all: bidi controls and
  * marks, zero-width characters, the byte order mark, and the C1 controls. */
 const INVISIBLE = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff\u0080-\u009f]/g;
@@ -16,15 +18,13 @@ export const FALLBACK_NAME = "download";
 /** An extension longer than this leaves too little of the stem to cut, so the name is cut whole. */
 const MAX_EXTENSION_BYTES = MAX_NAME_BYTES - 8;
 
-const utf8 = new TextEncoder();
-const bytesOf = (text: string): number => utf8.encode(text).byteLength;
 
 /** The longest start of `text` within `limit` UTF-8 bytes, never splitting a character. */
 function cut(text: string, limit: number): string {
   let bytes = 0;
   let out = "";
   for (const char of text) {
-    const size = bytesOf(char);
+    const size = utf8Length(char);
     if (bytes + size > limit) break;
     bytes += size;
     out += char;
@@ -48,7 +48,7 @@ export function safeFileName(name: string): string {
   const head = first < 0 ? out : out.slice(0, first);
   const device = head.trimEnd();
   if (DEVICE.test(device)) out = device + "_" + out.slice(device.length);
-  if (bytesOf(out) > MAX_NAME_BYTES) {
+  if (utf8Length(out) > MAX_NAME_BYTES) {
     const dot = out.lastIndexOf(".");
     out = dot > 0 ? fitName(out.slice(0, dot), out.slice(dot)) : fitName(out, "");
   }
@@ -61,8 +61,8 @@ export function safeFileName(name: string): string {
  */
 export function fitName(stem: string, tail: string): string {
   const name = stem + tail;
-  if (bytesOf(name) <= MAX_NAME_BYTES) return name;
-  const tailBytes = bytesOf(tail);
+  if (utf8Length(name) <= MAX_NAME_BYTES) return name;
+  const tailBytes = utf8Length(tail);
   if (tail && tailBytes <= MAX_EXTENSION_BYTES) return cut(stem, MAX_NAME_BYTES - tailBytes) + tail;
   return cut(name, MAX_NAME_BYTES).replace(TRAILING, "");
 }

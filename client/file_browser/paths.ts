@@ -62,5 +62,4 @@ export function dateText(ms: number | null | undefined): string {
   return `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-const utf8 = new TextEncoder();
-export const utf8Length = (text: string): number => utf8.encode(text).byteLength;
+export { utf8Length } from "../common/utf8";
