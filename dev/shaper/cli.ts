@@ -1,6 +1,7 @@
 // `npm run shaper -- <profile>`: a shaped path to watch the client on, by hand, beside `npm start`.
 // Starts coturn and the shaping relay in front of it, then prints the demo host address that relays
-// through them. Enter starts a blackout (the profile's, or 3 s); Ctrl+C stops both.
+// through them. Enter starts a blackout (the profile's, or 3 s), "s" and Enter a latency spike;
+// Ctrl+C stops both.
 import readline from "node:readline";
 import { relayAddress } from "../../e2e/shaped-path";
 import { startTurnServer } from "../../e2e/turn";
@@ -30,10 +31,17 @@ console.log(
     `${Number.isFinite(rate) ? `; a loss-limited transport reaches about ${(rate / 1e6).toFixed(2)} MB/s` : ""}`,
 );
 console.log(`open the demo host through it:\n  ${hostPage}?${query}`);
-console.log("then connect the client to it as usual; Enter starts a blackout, Ctrl+C stops.");
+console.log(`then connect the client to it as usual; Enter starts a blackout, "s" Enter a latency spike, Ctrl+C stops.`);
 
 const input = readline.createInterface({ input: process.stdin });
-input.on("line", () => {
+/** Long and high enough for the client to call the picture late (four seconds far above its best). */
+const SPIKE = { extraMs: 150, ms: 10_000 };
+input.on("line", (line) => {
+  if (line.trim() === "s") {
+    relay.spike(SPIKE.extraMs, SPIKE.ms);
+    console.log(`+${SPIKE.extraMs} ms each way for ${SPIKE.ms} ms`);
+    return;
+  }
   const ms = profile.blackoutMs || 3000;
   relay.blackout(ms);
   console.log(`blackout for ${ms} ms`);

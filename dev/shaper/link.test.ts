@@ -79,6 +79,17 @@ describe("a shaped link", () => {
     expect(at(3100)).toHaveProperty("deliverAt");
     expect(link.counts.blackout).toBe(2);
   });
+
+  it("delays everything during a spike, loses nothing and keeps order as it ends", () => {
+    const link = new Link(CLEAN, seededRandom(1));
+    link.spike(100, 1000, 300);
+    const delivered = Array.from({ length: 200 }, (_, i) => (link.admit(100, i * 10) as { deliverAt: number }).deliverAt);
+    const delay = (sentAt: number) => delivered[sentAt / 10]! - sentAt;
+    // Right after it, datagrams wait behind its tail instead of passing it.
+    expect([90, 100, 1090, 1100, 1500].map(delay)).toEqual([20, 320, 320, 310, 20]);
+    expect(delivered.every((at, i) => i === 0 || at >= delivered[i - 1]!)).toBe(true);
+    expect(link.counts).toMatchObject({ datagrams: 200, delivered: 200 });
+  });
 });
 
 describe("the profiles' loss-limited rate", () => {

@@ -53,6 +53,9 @@ export class Link {
   private lastDelivery = -Infinity;
   private blackoutUntil = -Infinity;
   private blackoutFrom = Infinity;
+  private spikeFrom = Infinity;
+  private spikeUntil = -Infinity;
+  private spikeMs = 0;
   /** Jitter as a line through random points, one every `jitterStep` ms, so order is kept. */
   private jitterAt = 0;
   private jitterFrom = 0;
@@ -71,6 +74,16 @@ export class Link {
   blackout(from: number, ms: number): void {
     this.blackoutFrom = from;
     this.blackoutUntil = from + ms;
+  }
+
+  /**
+   * Adds `extraMs` to the delay of everything that arrives from `from` for `ms`, dropping nothing; a
+   * new spike replaces the last one. Order is kept, so what comes after it waits behind its tail.
+   */
+  spike(from: number, ms: number, extraMs: number): void {
+    this.spikeFrom = from;
+    this.spikeUntil = from + ms;
+    this.spikeMs = extraMs;
   }
 
   admit(size: number, now: number): Fate {
@@ -98,7 +111,8 @@ export class Link {
       counts.queue++;
       return { dropped: "queue" };
     }
-    let deliverAt = departAt + this.shape.delayMs + this.jitter(departAt);
+    const spiked = now >= this.spikeFrom && now < this.spikeUntil ? this.spikeMs : 0;
+    let deliverAt = departAt + this.shape.delayMs + spiked + this.jitter(departAt);
     if (this.shape.reorder > 0 && this.random() < this.shape.reorder) {
       deliverAt = Math.max(deliverAt, this.lastDelivery) + REORDER_HOLD_MS;
     } else {

@@ -16,6 +16,8 @@ export interface ShapingRelay {
   counts(): { down: LinkCounts; up: LinkCounts };
   /** Drops every datagram both ways for `ms` (default: the profile's blackout), from now on. */
   blackout(ms?: number): void;
+  /** Adds `extraMs` to each direction's delay for `ms`, from now on (the round trip grows by twice that). */
+  spike(extraMs: number, ms: number): void;
   close(): Promise<void>;
 }
 
@@ -170,6 +172,11 @@ export async function startShapingRelay(options: ShapingRelayOptions): Promise<S
       const now = performance.now();
       down.blackout(now, ms);
       up.blackout(now, ms);
+    },
+    spike(extraMs, ms) {
+      const now = performance.now();
+      down.spike(now, ms, extraMs);
+      up.spike(now, ms, extraMs);
     },
     async close() {
       clearInterval(sweep);
