@@ -1,8 +1,9 @@
 // Latency that recovers: a picture that stays late (a jitter buffer or a round trip far above the
 // session's own best) while the path is fine again gets a fresh picture from the host. No request
-// for a key frame exists in the protocol, so it asks with the settings in force again, which the host
-// answers by re-applying them: the encoder restarts with a key frame, and the receiver's buffer
-// drains behind it instead of staying late until a reload.
+// for a key frame exists in the protocol, so it asks with the settings in force again, which a host
+// answers by restarting its encoder from a key frame. Chromium's receiver measured on a shaped path
+// drains a spike's backlog by itself within seconds, key frame or not; one request per spell costs
+// one key frame at most.
 
 export interface LatencySample {
   at: number;

@@ -8,7 +8,7 @@ import { HostFileBrowser } from "./browser";
 import { HostFiles } from "./files";
 import { HostDisplayResolutions } from "./display_resolutions";
 import type { HostCandidate, HostSignaling } from "./signaling";
-import { COPY_ENCODING, START_HOLD_MS, displayEncoding, tuneSender, withStartBitrate } from "./video_encoding";
+import { COPY_ENCODING, START_HOLD_MS, displayEncoding, restartEncoding, tuneSender, withStartBitrate } from "./video_encoding";
 import { HostQos, HostVideoSettings, PREFERENCE_LABELS, QUALITY_LABELS, type HostVideoSettingsValues } from "./video_settings";
 
 type Rec = Record<string, unknown>;
@@ -103,6 +103,11 @@ export class DemoRtcHost {
   private frameMs = FRAME_MS;
   readonly videoSettings = new HostVideoSettings({
     apply: (settings) => this.applyVideoSettings(settings),
+    refresh: () => {
+      for (const peer of this.peers.values()) {
+        for (const sender of peer.pc.getSenders()) if (this.displays.some((display) => display.track === sender.track)) void restartEncoding(sender);
+      }
+    },
     frameRates: () => (this.options.videoSettings === "high" ? [30, 60, 120, 144] : [30, 60]),
   });
   readonly resolutions = new HostDisplayResolutions(

@@ -64,6 +64,9 @@ export function displayEncoding(quality: number): DisplayEncoding {
  */
 export const COPY_ENCODING: DisplayEncoding = { maxBitrate: 100_000, scaleResolutionDownBy: 8 };
 
+/** Long enough for the encoder to see the pause (it is told of it with its next rates). */
+const PAUSE_MS = 50;
+
 /** How long a fresh connection holds the shown display's full size while its estimate settles. */
 export const START_HOLD_MS = 1500;
 
@@ -90,5 +93,23 @@ export async function tuneSender(sender: RTCRtpSender, encoding: DisplayEncoding
     await sender.setParameters(encoded());
   } catch (error) {
     console.warn("demo host: sender parameters refused", (error as Error).name);
+  }
+}
+
+/** Pauses the encoding for a moment and resumes it: the encoder starts again from a key frame. */
+export async function restartEncoding(sender: RTCRtpSender): Promise<void> {
+  const set = async (active: boolean) => {
+    const parameters = sender.getParameters();
+    if (parameters.encodings.length === 0) return false;
+    for (const each of parameters.encodings) each.active = active;
+    await sender.setParameters(parameters);
+    return true;
+  };
+  try {
+    if (!(await set(false))) return;
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    await set(true);
+  } catch (error) {
+    console.warn("demo host: encoder restart refused", (error as Error).name);
   }
 }

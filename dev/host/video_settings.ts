@@ -22,6 +22,8 @@ const MAX_KEPT = 100;
 export interface HostVideoSettingsOptions {
   /** Called with the settings now in force. */
   apply(settings: HostVideoSettingsValues): void;
+  /** The settings in force were asked for again: a real host restarts its encoder, from a key frame. */
+  refresh(): void;
   /** Frame rates this host offers. */
   frameRates(): readonly number[];
 }
@@ -64,8 +66,11 @@ export class HostVideoSettings {
     this.answers.push(answer);
     if (this.answers.length > MAX_KEPT) this.answers.shift();
     if (accepted && this.mode === "accept") {
+      const before = this.current;
       this.current = { quality: r.quality as number, frame_rate: r.frame_rate as number, preference: r.preference as number };
-      this.options.apply(this.current);
+      const same = before.quality === this.current.quality && before.frame_rate === this.current.frame_rate && before.preference === this.current.preference;
+      if (same) this.options.refresh();
+      else this.options.apply(this.current);
     }
     reply({ type: TYPE_ANSWER, video_settings: answer });
     return true;
