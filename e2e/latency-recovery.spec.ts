@@ -44,12 +44,26 @@ const clientKeyFrames = (page: Page) =>
     return n;
   });
 
-type Figures = { sequence: number; rtt: number; jitter: number };
+type Figures = { at: number; sequence: number; rtt: number; jitter: number };
 const figures = (page: Page): Promise<Figures> =>
   page.evaluate(() => {
     const s = (window as any).VantrelStats;
-    return { sequence: s?.sequence ?? 0, rtt: s?.rtt_ms ?? 0, jitter: s?.jitter_ms ?? 0 };
+    return { at: performance.now(), sequence: s?.sequence ?? 0, rtt: s?.rtt_ms ?? 0, jitter: s?.jitter_ms ?? 0 };
   });
+
+/** Logs every quality record the page publishes, as the latency watch sees them. */
+const logFigures = (page: Page) =>
+  page.evaluate(() => {
+    const log: { at: number; rtt: number; jitter: number }[] = [];
+    (window as any).__figures = log;
+    let last: unknown = null;
+    setInterval(() => {
+      const s = (window as any).VantrelStats;
+      if (s && s !== last) log.push({ at: performance.now(), rtt: s.rtt_ms, jitter: s.jitter_ms });
+      last = s;
+    }, 50);
+  });
+const loggedSince = (page: Page, from: number) => page.evaluate((from) => ((window as any).__figures as { at: number; rtt: number; jitter: number }[]).filter((f) => f.at >= from), from);
 
 type Request = { quality: number; frame_rate: number; preference: number; request_id: number };
 const requests = (host: DemoHost) => host.page.evaluate(() => window.demoHost.rtc.videoSettings.requests as unknown as Request[]);
@@ -69,6 +83,7 @@ test("a round trip that stays far above the session's best gets the settings in 
   await page.addInitScript(() => localStorage.setItem("vantrel.autoVideoQuality", "false"));
   await openLoggedInClient(page, servers);
   await connectToHost(page, host);
+  await logFigures(page);
 
   // Calm: past the watch's first seconds (which set no best), nothing but the initial proposal.
   await expect.poll(async () => (await figures(page)).sequence, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
@@ -97,14 +112,44 @@ test("a round trip that stays far above the session's best gets the settings in 
   expect((await figures(page)).rtt).toBeGreaterThanOrEqual(best + 150);
   expect(await requests(host)).toHaveLength(2);
 
-  // The spike over, the figures come back near the best (the buffer drains the spike's tail first).
+  // The spike over, the spell ends: the figures come back near the best, or stay clear of late for
+  // ten seconds (the buffer drains the spike's backlog first, then may settle well above its best).
   path.relay.spike(0, 0);
+  const over = (await figures(page)).at;
   await expect.poll(async () => {
-    const now = await figures(page);
-    return now.rtt > 0 && now.rtt < best + 25 && now.jitter < 40;
-  }, { timeout: 30_000, intervals: [100] }).toBe(true);
+    const log = await loggedSince(page, over);
+    // Jitter below 100 ms is not late whatever the best; near the best is below 40.
+    if (log.some((f) => f.rtt > 0 && f.rtt < best + 25 && f.jitter < 40)) return true;
+    const lateAt = log.findLastIndex((f) => f.jitter >= 100 || f.rtt >= best + 100);
+    const calm = log.slice(lateAt + 1);
+    return calm.length > 0 && calm.at(-1)!.at - calm[0]!.at >= 10_500;
+  }, { timeout: 40_000 }).toBe(true);
   expect(await requests(host)).toHaveLength(2);
   // A new spell asks again.
   await spell(3);
   path.relay.spike(0, 0);
+});
+
+test("with 自动调节画质 on, the spike steps the picture down and the settings asked for again are the lowered ones", async ({ page, servers, openHost }) => {
+  test.setTimeout(90_000);
+  path = await startShapedPath("broadband");
+  const host = await openHost({ sharpStart: true });
+  await useShapedPath(host.page, path);
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(async () => (await figures(page)).sequence, { timeout: 20_000 }).toBeGreaterThanOrEqual(12);
+  expect(await requests(host)).toHaveLength(1);
+
+  path.relay.spike(SPIKE_MS, 120_000);
+  // Both react to the round trip: the controller steps down, the latency watch asks again for
+  // whatever is in force then; it never brings back what the controller stepped away from.
+  const resent = (list: Request[]) => list.findIndex((r, i) => i > 0 && r.quality === list[i - 1]!.quality && r.frame_rate === list[i - 1]!.frame_rate);
+  await expect.poll(async () => resent(await requests(host)), { timeout: 30_000 }).toBeGreaterThan(0);
+  path.relay.spike(0, 0);
+  const list = await requests(host);
+  const at = resent(list);
+  expect(list.slice(0, at).map((r) => r.quality)).toEqual([2, 1].slice(0, at));
+  expect(list[at]).toMatchObject({ quality: list[at - 1]!.quality, frame_rate: 30, request_id: at + 1 });
+  expect(list.every((r, i) => i === 0 || r.quality <= list[i - 1]!.quality)).toBe(true);
+  await expect(page.locator("#video-auto-quality-status")).toHaveText(/^已自动降低画质：往返延迟 \d+ ms$/);
 });

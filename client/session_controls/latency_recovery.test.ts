@@ -28,6 +28,12 @@ describe("LatencyRecovery", () => {
       stretches: [[10, {}], [6, { jitterMs: 260 }], [5, {}], [6, { jitterMs: 260 }]] as Stretch[],
       expected: [14, 25],
     },
+    {
+      // The buffer drains a spike's backlog, then settles well above its best without being late.
+      name: "a new spell after a long stretch that was not late, even above the best",
+      stretches: [[10, {}], [6, { rttMs: 400 }], [5, { jitterMs: 300 }], [12, { jitterMs: 90 }], [6, { rttMs: 400, jitterMs: 90 }]] as Stretch[],
+      expected: [14, 37],
+    },
     { name: "the first seconds of a session set no best", stretches: [[2, { jitterMs: 1 }], [20, { jitterMs: 90 }]] as Stretch[], expected: [] },
   ])("$name", ({ stretches, expected }) => {
     expect(asks(stretches)).toEqual(expected);

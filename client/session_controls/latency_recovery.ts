@@ -23,14 +23,17 @@ export const LATE_FOR_MS = 4000;
 export const FINE_LOSS = 0.005;
 /** Figures taken while the session starts (the first frames, the first settings) set no best. */
 export const WARM_UP_MS = 3000;
-/** One fresh picture per late spell; another spell needs the figures near the best again first. */
+/** One fresh picture per late spell; another spell needs the figures near the best again first... */
 export const NEAR_BEST_MS = 40;
+/** ...or this long without being late: after a spike a buffer can settle well above its best for long. */
+export const SPELL_GAP_MS = 10_000;
 
 export class LatencyRecovery {
   private startedAt: number | null = null;
   private bestJitter = Infinity;
   private bestRtt = Infinity;
   private lateSince: number | null = null;
+  private notLateSince: number | null = null;
   private packets = 0;
   private lost = 0;
   /** A fresh picture was asked for in this late spell. */
@@ -41,6 +44,7 @@ export class LatencyRecovery {
     this.bestJitter = Infinity;
     this.bestRtt = Infinity;
     this.lateSince = null;
+    this.notLateSince = null;
     this.asked = false;
   }
 
@@ -58,6 +62,8 @@ export class LatencyRecovery {
     const rttOver = s.rttMs > 0 ? s.rttMs - this.bestRtt : 0;
     if (jitterOver < NEAR_BEST_MS && rttOver < NEAR_BEST_MS) this.asked = false;
     const late = jitterOver >= LATE_JITTER_MS || rttOver >= LATE_RTT_MS;
+    if (late) this.notLateSince = null;
+    else if (s.at - (this.notLateSince ??= s.at) >= SPELL_GAP_MS) this.asked = false;
     if (!late || s.frozen) {
       this.lateSince = null;
       return false;
