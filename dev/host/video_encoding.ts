@@ -64,7 +64,7 @@ export function displayEncoding(quality: number): DisplayEncoding {
  */
 export const COPY_ENCODING: DisplayEncoding = { maxBitrate: 100_000, scaleResolutionDownBy: 8 };
 
-/** Long enough for the encoder to see the pause (it is told of it with its next rates). */
+/** The restart then does not hang on how the browser batches the two changes; a frame or two is missed. */
 const PAUSE_MS = 50;
 
 /** How long a fresh connection holds the shown display's full size while its estimate settles. */
