@@ -18,6 +18,16 @@ describe("PathWatch", () => {
       silent: [false, false, false, true, true, false],
     },
     {
+      name: "an outage that begins early in a window (a few packets in it) is silence all the same",
+      samples: [["P", 100, 0], ["P", 9000, 40], ["P", 9300, 2], ["P", 9300, 0], ["P", 9300, 0], ["P", 9300, 0]],
+      silent: [false, false, false, false, true, true],
+    },
+    {
+      name: "a pair that has been quiet for two windows is not carrying the session any more",
+      samples: [["P", 100, 0], ["P", 9000, 40], ["P", 9300, 2], ["P", 9600, 2], ["P", 9600, 0], ["P", 9600, 0], ["P", 9600, 0]],
+      silent: [false, false, false, false, false, false, false],
+    },
+    {
       name: "half a second without a byte is not yet silence",
       samples: [["P", 100, 0], ["P", 9000, 40], ["P", 9000, 0], ["P", 12000, 40]],
       silent: [false, false, false, false],

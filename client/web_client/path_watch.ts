@@ -29,6 +29,8 @@ export class PathWatch {
   private bytes = -1;
   private grewAt = 0;
   private busy = false;
+  /** The growing window before the latest one carried the session. */
+  private busyBefore = false;
 
   /** Takes one sample; true when the path's silence began or ended with it. */
   update(sample: PathSample): boolean {
@@ -40,10 +42,15 @@ export class PathWatch {
       this.bytes = typeof bytes === "number" && Number.isFinite(bytes) ? bytes : -1;
       this.grewAt = at;
       this.busy = false;
+      this.busyBefore = false;
       this.silent = false;
     } else if (bytes > this.bytes) {
       const perSecond = (n: number) => (sample.windowMs > 0 ? (n * 1000) / sample.windowMs : 0);
-      this.busy = perSecond(sample.videoPackets) >= BUSY_PACKETS_PER_S || perSecond(bytes - this.bytes) >= BUSY_BYTES_PER_S;
+      const busy = perSecond(sample.videoPackets) >= BUSY_PACKETS_PER_S || perSecond(bytes - this.bytes) >= BUSY_BYTES_PER_S;
+      // The window in which an outage begins holds only its first moments, a few packets: the
+      // window before it still tells whether the pair was carrying the session.
+      this.busy = busy || this.busyBefore;
+      this.busyBefore = busy;
       this.bytes = bytes;
       this.grewAt = at;
       this.silent = false;
