@@ -83,6 +83,35 @@ test("a three-second blackout loses nothing: the session recovers by itself, fil
   expect(samples.filter((s) => s.at > pageBlackoutAt + 4000).every((s) => s.rtt !== null && s.rtt > 0)).toBe(true);
 });
 
+test("a picture still frozen once the path is back after an outage gets a fresh one from the host", async ({ page, servers, openHost }) => {
+  test.setTimeout(90_000);
+  path = await startShapedPath("blackout");
+  const host = await openHost();
+  await useShapedPath(host.page, path);
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  await expect.poll(() => page.evaluate(() => (window as any).VantrelVideoSettings?.status)).toBe("applied");
+  // A host that keeps its picture's size (as screen sharing does): no key frame of a smaller picture
+  // comes by chance when its estimate falls in the outage.
+  await host.page.evaluate(async () => {
+    for (const sender of window.demoHost.rtc.peer()!.getSenders()) {
+      if (sender.track?.kind !== "video") continue;
+      await sender.setParameters({ ...sender.getParameters(), degradationPreference: "maintain-resolution" } as RTCRtpSendParameters);
+    }
+  });
+  const requests = () => host.page.evaluate(() => window.demoHost.rtc.videoSettings.requests as unknown as Record<string, number>[]);
+  const before = (await requests()).length;
+  const inForce = await host.page.evaluate(() => ({ ...window.demoHost.rtc.videoSettings.current }));
+
+  // Longer than the 3 s after which the receiver asks for a key frame itself: that request is lost
+  // in the outage, and the receiver's next one would come 3 s later.
+  path.relay.blackout(3500);
+  await expect(page.locator("#connecting-overlay")).toBeVisible({ timeout: 3000 });
+  await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 10_000 });
+  await expect.poll(async () => (await requests()).slice(before), { timeout: 5000 }).toEqual([{ ...inForce, request_id: expect.any(Number) }]);
+  await expect.poll(() => framesDuring(page, 500), { timeout: 10_000 }).toBeGreaterThan(5);
+});
+
 type Settings = { quality: number; frame_rate: number };
 /** The video settings requests the host has received, in order. */
 async function settingsRequests(host: { page: Page }): Promise<Settings[]> {

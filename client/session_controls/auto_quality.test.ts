@@ -99,8 +99,11 @@ describe("AutoQuality over recorded figures", () => {
     expect(play([[30, { packets: 2, lost: 1 }]]).requests).toEqual([]);
   });
 
-  it("ignores an outage and the losses counted just after it", () => {
-    expect(play([[10, {}], [3, { silent: true, packets: 0 }], [0.5, { packets: 400, lost: 380 }], [30, {}]]).requests).toEqual([]);
+  it.each([
+    { name: "the losses counted just after it", after: [[0.5, { packets: 400, lost: 380 }]] as Stretch[] },
+    { name: "the frozen picture waiting for its key frame after it", after: [[3, { frozen: true }]] as Stretch[] },
+  ])("ignores an outage and $name", ({ after }) => {
+    expect(play([[10, {}], [3, { silent: true, packets: 0 }], ...after, [30, {}]]).requests).toEqual([]);
   });
 
   it("makes no request while one is pending, and none at the lowest level", () => {

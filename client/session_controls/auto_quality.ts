@@ -99,6 +99,8 @@ export class AutoQuality {
   private calmSince: number | null = null;
   private stableMs = STABLE_MS;
   private lastUpAt = -Infinity;
+  /** An outage was seen and the picture has not moved since. */
+  private afterOutage = false;
 
   constructor(enabled: boolean) {
     this.enabled = enabled;
@@ -115,6 +117,7 @@ export class AutoQuality {
     this.calmSince = null;
     this.stableMs = STABLE_MS;
     this.lastUpAt = -Infinity;
+    this.afterOutage = false;
   }
 
   setEnabled(on: boolean): void {
@@ -136,8 +139,11 @@ export class AutoQuality {
 
   /** Takes one sample; gives the request to make now, if any. */
   observe(sample: QualitySample, settings: SettingsView | null): AutoDecision | null {
-    if (sample.silent) {
+    // The picture frozen after an outage waits for a key frame, which is no figure of the path.
+    if (!sample.frozen) this.afterOutage = false;
+    if (sample.silent || this.afterOutage) {
       // An outage is judged by nobody; what comes right after it (its losses counted late) neither.
+      this.afterOutage = true;
       this.samples = [];
       this.since = sample.at + 1000;
       this.calmSince = null;

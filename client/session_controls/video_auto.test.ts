@@ -65,6 +65,19 @@ describe("the video page's automatic quality", () => {
     expect(off.requests).toEqual([{ quality: 2, frame_rate: 30, preference: 1 }]);
   });
 
+  it("asks for a fresh picture when the picture is still frozen a sample after an outage, switch on or off", () => {
+    for (const on of [true, false]) {
+      const h = harness();
+      if (!on) h.toggle().click();
+      h.feed(10, { fps: 30 });
+      h.feed(3, { packets: 0, jitter_ms: 0, fps: 0, silent: true });
+      h.feed(0.5, { fps: 0, frozen: true });
+      expect(h.requests).toEqual([]);
+      h.feed(3, { fps: 0, frozen: true });
+      expect(h.requests).toEqual([{ quality: 2, frame_rate: 30, preference: 1 }]);
+    }
+  });
+
   it("the switch turns it off and on, stored; a choice by hand pauses it until switched on again", () => {
     const h = harness();
     h.toggle().click();

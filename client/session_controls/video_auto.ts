@@ -1,9 +1,10 @@
 // The "自动调节画质" switch of the video page and its one-line reason: feeds every quality sample
 // to the controller and makes the request it decides on through the session facade. Every sample
-// also goes to the latency watch, which works whether the switch is on or not.
+// also goes to the latency watch and the outage watch, which work whether the switch is on or not.
 import type { RegistryLookup } from "../registry";
 import { AutoQuality, type QualitySample, type SettingsView, type VideoValues } from "./auto_quality";
 import { LatencyRecovery } from "./latency_recovery";
+import { OutagePicture } from "./outage_picture";
 import { readMousePreference, saveMousePreference } from "./preferences";
 
 export const AUTO_QUALITY_PREFERENCE = "autoVideoQuality";
@@ -29,6 +30,7 @@ function settingsView(state: unknown): SettingsView | null {
 export class VideoAutoQuality {
   private controller: AutoQuality | null = null;
   private readonly latency = new LatencyRecovery();
+  private readonly outage = new OutagePicture();
   private lastStats: unknown = null;
 
   constructor(
@@ -56,6 +58,7 @@ export class VideoAutoQuality {
   reset(): void {
     this.auto.reset();
     this.latency.reset();
+    this.outage.reset();
     this.lastStats = null;
     this.render();
   }
@@ -84,11 +87,12 @@ export class VideoAutoQuality {
     const settings = settingsView(this.lookup("VantrelVideoSettings"));
     const decision = auto.observe(sample, settings);
     const late = this.latency.observe(sample);
+    const stuck = this.outage.observe({ at: sample.at, silent: sample.silent, frozen: sample.frozen, fps: num(stats.fps) });
     const request = (values: VideoValues) => this.lookup("VantrelSession")?.requestVideoSettings?.(values) === true;
     if (decision) {
       if (!request(decision.values)) auto.reason = before;
-    } else if (late && settings?.supported && settings.status !== "pending" && request(settings.selection)) {
-      console.info("[Vantrel] The picture stayed late on a clean path; asked the host to apply its settings afresh");
+    } else if ((late || stuck) && settings?.supported && settings.status !== "pending" && request(settings.selection)) {
+      console.info(late ? "[Vantrel] The picture stayed late on a clean path; asked the host to apply its settings afresh" : "[Vantrel] The picture did not come back after the outage; asked the host to apply its settings afresh");
     }
     if (auto.reason !== before) this.render();
   }
