@@ -153,8 +153,13 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
     const floorFrameAt = await poll<number>(client, "window.__floor.firstFrameAt");
     const connectFloor = floorFrameAt - offerAt;
     await client.evaluate(() => (window as any).__floor.opened);
-    // The floor's picture rests while the other figures run, so that it takes none of the path.
-    await host.evaluate(() => (window as any).__floor.sender.replaceTrack(null));
+    // The floor's picture rests while the other figures run, so that it takes none of the path;
+    // where the picture's return after an outage is timed, it sends a copy of the demo display from
+    // here on instead. That return waits for the receiver's key frame request, made 3 s after its
+    // last decodable frame, which a picture the downloads made late (a bare connection's too: ~150 ms
+    // of jitter buffer) showed later; a resting canvas of a few hundred bytes a frame met none of it.
+    if (PROFILES[name].blackoutMs > 0) await host.evaluate(() => (window as any).__floor.sender.replaceTrack(window.demoHost.rtc.displays[0]!.track.clone()));
+    else await host.evaluate(() => (window as any).__floor.sender.replaceTrack(null));
 
     // Input → host receipt: key presses over the picture against a message on the floor's channel.
     await client.locator("#video").click();
@@ -214,7 +219,6 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
     };
     if (PROFILES[name].blackoutMs > 0) {
       // Both pictures through the one outage: the time from its end to the next presented frame.
-      await host.evaluate(() => (window as any).__floor.sender.replaceTrack((window as any).__floor.track));
       await client.waitForTimeout(2000);
       const outage = PROFILES[name].blackoutMs;
       const endsAt = (await now(client)) + outage;
