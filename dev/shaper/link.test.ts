@@ -20,6 +20,19 @@ describe("a shaped link", () => {
     expect(run(shape, 2000, 1, 1000, 8).fates).not.toEqual(a);
   });
 
+  it("meets the same losses again after a reseed, whatever the timing and the traffic before", () => {
+    const shape = { ...CLEAN, loss: 0.05, lossBurst: 3, jitterMs: 10, rateKbps: Infinity };
+    const lost = (link: Link, gapMs: number, from = 0) =>
+      Array.from({ length: 3000 }, (_, i) => link.admit(1000, from + i * gapMs)).flatMap((f, i) => ("dropped" in f ? [i] : []));
+    const fresh = lost(new Link(shape, seededRandom(5)), 1);
+    // Sparser datagrams cross more jitter steps between them; the losses stay on the same datagrams.
+    expect(lost(new Link(shape, seededRandom(5)), 7)).toEqual(fresh);
+    const used = new Link(shape, seededRandom(9));
+    lost(used, 2);
+    used.reseed(seededRandom(5));
+    expect(lost(used, 3, 10_000)).toEqual(fresh);
+  });
+
   it.each([
     { name: "no loss", loss: 0, burst: 1 },
     { name: "single losses", loss: 0.02, burst: 1 },

@@ -61,13 +61,27 @@ export class Link {
   private jitterFrom = 0;
   private jitterTo = 0;
   private readonly jitterStep: number;
+  private random!: () => number;
+  private jitterRandom!: () => number;
 
   constructor(
     readonly shape: LinkShape,
-    private readonly random: () => number,
+    random: () => number,
   ) {
     // A step of 2.5 jitter spans keeps the delay's slope under 1, so later datagrams never pass earlier ones.
     this.jitterStep = Math.max(10, shape.jitterMs * 2.5);
+    this.reseed(random);
+  }
+
+  /**
+   * Starts the random draws over, so that two transfers can meet the same losses. The jitter draws
+   * on a sequence of its own: it draws by elapsed time, and sharing one would let timing shift
+   * which datagrams the losses hit.
+   */
+  reseed(random: () => number): void {
+    this.random = random;
+    this.jitterRandom = seededRandom(Math.floor(random() * 4294967296));
+    this.burstLeft = 0;
   }
 
   /** Drops everything that arrives from `from` for `ms`. */
@@ -140,7 +154,7 @@ export class Link {
     while (at >= this.jitterAt + this.jitterStep) {
       this.jitterAt += this.jitterStep;
       this.jitterFrom = this.jitterTo;
-      this.jitterTo = (this.random() * 2 - 1) * span;
+      this.jitterTo = (this.jitterRandom() * 2 - 1) * span;
       // A long idle spell restarts the line where the datagram is.
       if (at - this.jitterAt > 10 * this.jitterStep) this.jitterAt = at - (at % this.jitterStep);
     }

@@ -18,6 +18,8 @@ export interface ShapingRelay {
   blackout(ms?: number): void;
   /** Adds `extraMs` to each direction's delay for `ms`, from now on (the round trip grows by twice that). */
   spike(extraMs: number, ms: number): void;
+  /** Starts both directions' random draws over from `seed`, as a new relay with that seed would. */
+  reseed(seed: number): void;
   close(): Promise<void>;
 }
 
@@ -177,6 +179,10 @@ export async function startShapingRelay(options: ShapingRelayOptions): Promise<S
       const now = performance.now();
       down.spike(now, ms, extraMs);
       up.spike(now, ms, extraMs);
+    },
+    reseed(next) {
+      down.reseed(seededRandom(next));
+      up.reseed(seededRandom(next + 1));
     },
     async close() {
       clearInterval(sweep);
