@@ -2,14 +2,15 @@
 // jittered, dropped and rate-limited by profile), each figure against its floor on the same path in
 // the same run: a bare peer connection of the two pages over the same relay, with a canvas track and
 // a reliable ordered channel fed with no window but the transport's own. Files are timed on each
-// connection's first bulk transfer each way (cold) and on the next one. `npm run bench -- network`;
+// connection's first bulk transfer each way (cold) and on the next one, each against the floor's
+// transfer the same way on the same losses. `npm run bench -- network`;
 // VANTREL_BENCH_RUNS (default 3) and VANTREL_BENCH_PATHS (default all, e.g. "far,mobile") narrow it.
 import type { Browser, Page } from "@playwright/test";
 import { startShapedPath, type ShapedPath } from "../e2e/shaped-path";
 import { PROFILES, isProfileName, lossLimitedRate, type PathProfile, type ProfileName } from "../dev/shaper/profiles";
 import { againstTarget, verdict } from "./figures";
 import { median, startPeers } from "./common";
-import { RAW_ENDS, clientReceive, clientSend, mbps } from "./transfer.bench";
+import { RAW_ENDS, clientReceive, clientSend, mbps, type Timed } from "./transfer.bench";
 
 const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 3);
 const MIB = 1048576;
@@ -96,25 +97,45 @@ async function poll<T>(page: Page, fn: string, timeout = 60_000): Promise<T> {
   return (await (await page.waitForFunction(fn, undefined, { timeout, polling: 10 })).jsonValue()) as T;
 }
 
+/** One timed transfer, with what the path did to it. */
+interface Leg {
+  rate: number;
+  /** Datagrams the relay dropped on the data's way and on the way back while it ran. */
+  lost: number;
+  lostBack: number;
+  /** The session's picture beside it, kbit/s as the host sent it. */
+  pictureKbps: number;
+  /** The client's only: until its first counted byte, and in "saving" at the end, ms. */
+  first?: number;
+  saving?: number;
+}
+
+interface Pair {
+  client: Leg;
+  floor: Leg;
+}
+
+/** Each connection's first bulk transfer each way (cold, the floor's too), and the next one. */
+const FILE_FIGURES = ["firstSend", "send", "firstReceive", "receive"] as const;
+type FileFigure = (typeof FILE_FIGURES)[number];
+
 interface Run {
   connect: number;
   connectFloor: number;
   input: number;
   inputFloor: number;
-  /** Each connection's first bulk transfer that way, cold (the floor's too). */
-  firstSend: number;
-  firstSendFloor: number;
-  firstReceive: number;
-  firstReceiveFloor: number;
-  /** The next one, on connections that have carried one. */
-  send: number;
-  sendFloor: number;
-  receive: number;
-  receiveFloor: number;
+  files: Record<FileFigure, Pair>;
   /** Blackout only: from the end of the outage to the next presented frame. */
   resume?: number;
   resumeFloor?: number;
 }
+
+/** Bytes of video the host has sent on the session's connection. */
+const PICTURE_BYTES = `(async () => {
+  let bytes = 0;
+  for (const s of (await window.demoHost.rtc.peer().getStats()).values()) if (s.type === "outbound-rtp" && s.kind === "video") bytes += s.bytesSent;
+  return bytes;
+})()`;
 
 async function oneRun(browser: Browser, servers: Servers, name: ProfileName, index: number): Promise<Run> {
   const path: ShapedPath = await startShapedPath(name, index + 1);
@@ -190,32 +211,51 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
     downs.slice(-KEY_PRESSES).forEach((t, i) => inputTimes.push(arrivals[i]! - t));
     for (const k of await host.evaluate(() => (window as any).__floor.keys as { sent: number; at: number }[])) floorTimes.push(k.at - k.sent);
 
-    // Files each way: the first bulk transfer of each connection (cold: its congestion window still
-    // to be found), then a later one of each, the floor's around the client's.
+    // Files each way: each connection's first bulk transfer that way (cold: its congestion window
+    // still to be found), then a later one. Each client transfer is paired with the floor's the same
+    // way: the relay is reseeded before each of the two, so both meet the same sequence of losses
+    // (on a lossy path a few loss events, each halving the congestion window, decide a transfer's
+    // rate), and which goes first alternates from run to run, so that neither always meets the
+    // warmer path. The session's picture keeps running beside both, as it does for a user; the
+    // floor's own picture rests, so that each transfer shares the path with exactly one picture.
     const size = TRANSFER_BYTES[name];
     const raw = (from: Page) => from.evaluate((size) => (window as any).__raw.send(size, false) as Promise<number>, size);
-    const firstSendFloor = mbps(size, await raw(client));
-    const firstSend = mbps(size, (await clientSend(client, `net-first-send-${index}.bin`, size)).ms);
-    const send = mbps(size, (await clientSend(client, `net-send-${index}.bin`, size)).ms);
-    const sendFloor = mbps(size, await raw(client));
-    const firstReceiveFloor = mbps(size, await raw(host));
-    const firstReceive = mbps(size, (await clientReceive(client, host, `net-first-receive-${index}.bin`, size)).ms);
-    const receive = mbps(size, (await clientReceive(client, host, `net-receive-${index}.bin`, size)).ms);
-    const receiveFloor = mbps(size, await raw(host));
+    const leg = async (seed: number, dataWay: "up" | "down", transfer: () => Promise<Timed | number>): Promise<Leg> => {
+      path.relay.reseed(seed);
+      const before = path.relay.counts();
+      const pictureBefore = await host.evaluate<number>(PICTURE_BYTES);
+      const timed = await transfer();
+      const ms = typeof timed === "number" ? timed : timed.ms;
+      const pictureKbps = ((await host.evaluate<number>(PICTURE_BYTES)) - pictureBefore) / ms * 8;
+      const after = path.relay.counts();
+      const back = dataWay === "up" ? "down" : "up";
+      const leg: Leg = { rate: mbps(size, ms), lost: after[dataWay].loss - before[dataWay].loss, lostBack: after[back].loss - before[back].loss, pictureKbps };
+      if (typeof timed !== "number") Object.assign(leg, { first: timed.first, saving: timed.saving });
+      return leg;
+    };
+    const clientFirst = index % 2 === 1;
+    const pair = async (figure: FileFigure, client: () => Promise<Timed>, floor: () => Promise<number>): Promise<Pair> => {
+      const seed = (index + 1) * 100 + FILE_FIGURES.indexOf(figure);
+      const way = figure.toLowerCase().includes("send") ? "up" : "down";
+      if (clientFirst) {
+        const c = await leg(seed, way, client);
+        return { client: c, floor: await leg(seed, way, floor) };
+      }
+      const f = await leg(seed, way, floor);
+      return { client: await leg(seed, way, client), floor: f };
+    };
+    const files = {} as Record<FileFigure, Pair>;
+    files.firstSend = await pair("firstSend", () => clientSend(client, `net-first-send-${index}.bin`, size), () => raw(client));
+    files.send = await pair("send", () => clientSend(client, `net-send-${index}.bin`, size), () => raw(client));
+    files.firstReceive = await pair("firstReceive", () => clientReceive(client, host, `net-first-receive-${index}.bin`, size), () => raw(host));
+    files.receive = await pair("receive", () => clientReceive(client, host, `net-receive-${index}.bin`, size), () => raw(host));
 
     const run: Run = {
       connect,
       connectFloor,
       input: median(inputTimes),
       inputFloor: median(floorTimes),
-      firstSend,
-      firstSendFloor,
-      send,
-      sendFloor,
-      firstReceive,
-      firstReceiveFloor,
-      receive,
-      receiveFloor,
+      files,
     };
     if (PROFILES[name].blackoutMs > 0) {
       // Both pictures through the one outage: the time from its end to the next presented frame.
@@ -243,7 +283,18 @@ function line(label: string, unit: string, client: number[], floor: number[], de
   const shown = target ? againstTarget(ratio, target.floor, 2, target.higherIsBetter) : ratio.toFixed(2);
   console.log(`  ${label}: ${f(median(client))} ${unit} (runs: ${client.map(f).join(", ")})`);
   console.log(`    floor: ${f(median(floor))} ${unit} (runs: ${floor.map(f).join(", ")})`);
-  console.log(`    ratio: ${shown} (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")}${against})`);
+  console.log(`    ratio: ${shown} (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")}${against}); ratio of the medians: ${(median(client) / median(floor)).toFixed(2)}`);
+}
+
+/** A file figure's pairs: the rates against each other, then what the path did to each transfer. */
+function fileLine(label: string, pairs: Pair[], target: number): void {
+  line(label, "MB/s", pairs.map((p) => p.client.rate), pairs.map((p) => p.floor.rate), 3, { floor: target, higherIsBetter: true });
+  const runs = (legs: Leg[], of: (l: Leg) => number, d = 0) => legs.map((l) => of(l).toFixed(d)).join(", ");
+  const clients = pairs.map((p) => p.client);
+  const floors = pairs.map((p) => p.floor);
+  console.log(`    datagrams lost on the data's way, client: ${runs(clients, (l) => l.lost)}; floor: ${runs(floors, (l) => l.lost)}; on the way back, client: ${runs(clients, (l) => l.lostBack)}; floor: ${runs(floors, (l) => l.lostBack)}`);
+  console.log(`    the session's picture beside it, kbit/s, client: ${runs(clients, (l) => l.pictureKbps)}; floor: ${runs(floors, (l) => l.pictureKbps)}`);
+  console.log(`    client, ms to its first counted byte: ${runs(clients, (l) => l.first ?? NaN)}; saving at the end: ${runs(clients, (l) => l.saving ?? NaN)}`);
 }
 
 function describe(p: PathProfile): string {
@@ -275,16 +326,18 @@ export async function run(): Promise<void> {
       );
       line("connect → first frame (floor: a bare peer connection over the same relay)", "ms", runs.map((r) => r.connect), runs.map((r) => r.connectFloor), 0, null);
       line("input → host receipt, key down, median of 9 (floor: a raw send on the same relay)", "ms", runs.map((r) => r.input), runs.map((r) => r.inputFloor), 0, null);
-      const fileTarget = { floor: FILE_FLOOR[name], higherIsBetter: true };
+      const target = FILE_FLOOR[name];
       const mib = `${size / MIB} MiB`;
-      line(`file send, ${mib}, each connection's first (floor: a raw reliable ordered channel over the same relay)`, "MB/s", runs.map((r) => r.firstSend), runs.map((r) => r.firstSendFloor), 3, fileTarget);
-      line(`file send, ${mib}, a later one`, "MB/s", runs.map((r) => r.send), runs.map((r) => r.sendFloor), 3, fileTarget);
-      line(`file receive, ${mib}, each connection's first (floor: the same raw channel, host → client)`, "MB/s", runs.map((r) => r.firstReceive), runs.map((r) => r.firstReceiveFloor), 3, fileTarget);
-      line(`file receive, ${mib}, a later one`, "MB/s", runs.map((r) => r.receive), runs.map((r) => r.receiveFloor), 3, fileTarget);
+      const pairs = (figure: FileFigure) => runs.map((r) => r.files[figure]);
+      fileLine(`file send, ${mib}, each connection's first (floor: a raw reliable ordered channel over the same relay)`, pairs("firstSend"), target);
+      fileLine(`file send, ${mib}, a later one`, pairs("send"), target);
+      fileLine(`file receive, ${mib}, each connection's first (floor: the same raw channel, host → client)`, pairs("firstReceive"), target);
+      fileLine(`file receive, ${mib}, a later one`, pairs("receive"), target);
       const cap = (rate: number) => Math.min(rate, Number.isFinite(limit) ? limit / 1e6 : Infinity);
+      const rates = (figure: FileFigure, side: keyof Pair) => median(pairs(figure).map((p) => p[side].rate));
       console.log(
-        `  share of what the path allows (the smaller of link and loss-limited rate), later transfers: send ${(median(runs.map((r) => r.send)) / cap(up)).toFixed(2)}, ` +
-          `receive ${(median(runs.map((r) => r.receive)) / cap(down)).toFixed(2)}; floor send ${(median(runs.map((r) => r.sendFloor)) / cap(up)).toFixed(2)}, receive ${(median(runs.map((r) => r.receiveFloor)) / cap(down)).toFixed(2)}`,
+        `  share of what the path allows (the smaller of link and loss-limited rate), later transfers: send ${(rates("send", "client") / cap(up)).toFixed(2)}, ` +
+          `receive ${(rates("receive", "client") / cap(down)).toFixed(2)}; floor send ${(rates("send", "floor") / cap(up)).toFixed(2)}, receive ${(rates("receive", "floor") / cap(down)).toFixed(2)}`,
       );
       if (runs.every((r) => r.resume !== undefined)) {
         line("picture moving again after the blackout, from its end (floor: the bare connection's picture through the same outage)", "ms", runs.map((r) => r.resume!), runs.map((r) => r.resumeFloor!), 0, null);

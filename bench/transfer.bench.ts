@@ -153,15 +153,18 @@ async function openPair(context: BrowserContext, servers: Servers): Promise<{ cl
 
 /**
  * Resolves in the page once the newest transfer item of that name has completed, with the elapsed
- * time and the longest time its byte count stood still (a stall).
+ * time, the longest time its byte count stood still (a stall), the time to its first counted byte
+ * and the time it spent saving.
  */
 export const WAIT_ITEM = `(name, start) => new Promise((resolve, reject) => {
-  let bytes = -1, moved = start, still = 0;
+  let bytes = -1, moved = start, still = 0, first = NaN, saving = NaN;
   const poll = () => {
     const now = performance.now();
     const item = (window.VantrelFiles?.items ?? []).filter((i) => i.name === name).pop();
     if (item && item.bytes !== bytes) { still = Math.max(still, now - moved); bytes = item.bytes; moved = now; }
-    if (item?.status === "completed") resolve({ ms: now - start, stall: Math.max(still, now - moved) });
+    if (bytes > 0 && Number.isNaN(first)) first = now - start;
+    if (item?.status === "saving" && Number.isNaN(saving)) saving = now;
+    if (item?.status === "completed") resolve({ ms: now - start, stall: Math.max(still, now - moved), first, saving: Number.isNaN(saving) ? 0 : now - saving });
     else if (item && (item.status === "failed" || item.status === "cancelled")) reject(new Error(name + ": " + item.status + " " + item.detail));
     else setTimeout(poll, 2);
   };
@@ -171,6 +174,10 @@ export const WAIT_ITEM = `(name, start) => new Promise((resolve, reject) => {
 export interface Timed {
   ms: number;
   stall: number;
+  /** Until the first byte counted (acknowledged when sending, written when receiving). */
+  first: number;
+  /** In "saving": from the last byte written to the saved end. */
+  saving: number;
 }
 
 /**
