@@ -8,9 +8,10 @@
 import type { Browser, Page } from "@playwright/test";
 import { startShapedPath, type ShapedPath } from "../e2e/shaped-path";
 import { PROFILES, isProfileName, lossLimitedRate, type PathProfile, type ProfileName } from "../dev/shaper/profiles";
+import { WINDOW_SIZE } from "../client/file_transfer/items";
 import { againstTarget, verdict } from "./figures";
 import { median, startPeers } from "./common";
-import { RAW_ENDS, clientReceive, clientSend, mbps, type Timed } from "./transfer.bench";
+import { CATCH_SESSION_CHANNEL, RAW_ENDS, clientReceive, clientSend, mbps, type Timed } from "./transfer.bench";
 
 const RUNS = Number(process.env.VANTREL_BENCH_RUNS || 3);
 const MIB = 1048576;
@@ -19,6 +20,22 @@ const TRANSFER_BYTES: Record<ProfileName, number> = { broadband: 4 * MIB, far: 2
 /** Least ratio of the client's file rate to the raw channel's on the same path. */
 const FILE_FLOOR: Record<ProfileName, number> = { broadband: 0.85, far: 0.8, mobile: 0.8, blackout: 0.8 };
 const KEY_PRESSES = 9;
+/**
+ * VANTREL_BENCH_SESSION_RAW=1 adds, beside each later transfer, a raw channel on the session's own
+ * connection the same way on the same losses, bare and with a 28-byte reply to every message (as a
+ * file receiver acknowledges every chunk): what the connection and the protocol's acknowledgements
+ * cost, apart from the client's code.
+ */
+const SESSION_RAW = process.env.VANTREL_BENCH_SESSION_RAW === "1";
+/**
+ * The floor's receiver answers every message with 28 bytes, as a file receiver acknowledges every
+ * chunk: those answers are on the wire whatever the client does, and they mark the transport. Losses
+ * among them lower the congestion threshold of the way they travel, so a connection's first bulk
+ * transfer that way after some the other way starts without slow start; a floor without them
+ * measured a first receive after uploads that no peer of the protocol can reach. It still has no
+ * window. VANTREL_BENCH_BARE_FLOOR=1 leaves the answers out.
+ */
+const FLOOR_REPLIES = process.env.VANTREL_BENCH_BARE_FLOOR !== "1";
 
 type Servers = { clientUrl: string; hostUrl: string; signalingUrl: string };
 
@@ -105,6 +122,11 @@ interface Leg {
   lostBack: number;
   /** The session's picture beside it, kbit/s as the host sent it. */
   pictureKbps: number;
+  /**
+   * How long the sender's channel held nothing for the transport to send, before the last of the
+   * file reached it, ms: time when the sender's own window, not the transport, held the file back.
+   */
+  idle: number;
   /** The client's only: until its first counted byte, and in "saving" at the end, ms. */
   first?: number;
   saving?: number;
@@ -113,6 +135,9 @@ interface Leg {
 interface Pair {
   client: Leg;
   floor: Leg;
+  /** With SESSION_RAW, later transfers only. */
+  session?: Leg;
+  replied?: Leg;
 }
 
 /** Each connection's first bulk transfer each way (cold, the floor's too), and the next one. */
@@ -130,6 +155,29 @@ interface Run {
   resumeFloor?: number;
 }
 
+/** Samples the buffered amount of the channel that `channel` evaluates to, until `__bufferWatch.stop()` gives its idle time. */
+const WATCH_BUFFER = `(channel) => {
+  const samples = [];
+  const timer = setInterval(() => samples.push([performance.now(), channel.bufferedAmount]), 5);
+  window.__bufferWatch = {
+    stop() {
+      clearInterval(timer);
+      let last = -1, idle = 0;
+      samples.forEach(([, amount], i) => { if (amount > 0) last = i; });
+      for (let i = 0; i < last; i++) if (samples[i][1] === 0) idle += samples[i + 1][0] - samples[i][0];
+      return idle;
+    },
+  };
+}`;
+
+/** The sending channel of each leg: the client's or host's "file" channel, or the floor's. */
+const SENDING_CHANNEL = {
+  client: { up: "window.VantrelFiles.channels.get('file')", down: "window.demoHost.rtc.files().file" },
+  floor: { up: "window.__floor.channel", down: "window.__floor.channel" },
+  session: { up: "window.__sessionRawChannel", down: "window.demoHost.rtc.channel('bench-raw')" },
+  replied: { up: "window.__sessionRawChannel", down: "window.demoHost.rtc.channel('bench-raw')" },
+} as const;
+
 /** Bytes of video the host has sent on the session's connection. */
 const PICTURE_BYTES = `(async () => {
   let bytes = 0;
@@ -143,6 +191,7 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
   const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, bypassCSP: true });
   try {
     await context.addInitScript("globalThis.__name = (fn) => fn;");
+    if (SESSION_RAW) await context.addInitScript(CATCH_SESSION_CHANNEL);
     const host = await context.newPage();
     const turn = path.iceServer;
     const query = new URLSearchParams({ server: servers.signalingUrl, displays: "1", audio: "0", browser: "0", start: "ramp", turn: String((turn.urls as string[])[0]), turnUser: String(turn.username), turnPass: String(turn.credential) });
@@ -219,36 +268,56 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
     // warmer path. The session's picture keeps running beside both, as it does for a user; the
     // floor's own picture rests, so that each transfer shares the path with exactly one picture.
     const size = TRANSFER_BYTES[name];
-    const raw = (from: Page) => from.evaluate((size) => (window as any).__raw.send(size, false) as Promise<number>, size);
-    const leg = async (seed: number, dataWay: "up" | "down", transfer: () => Promise<Timed | number>): Promise<Leg> => {
+    const raw = (from: Page) => from.evaluate(({ size, reply }) => (window as any).__raw.send(size, reply) as Promise<number>, { size, reply: FLOOR_REPLIES });
+    if (SESSION_RAW) {
+      await host.evaluate(() => window.demoHost.rtc.openExtraChannel({ label: "bench-raw", ordered: true }));
+      await client.waitForFunction(() => (window as any).__sessionRawChannel?.readyState === "open");
+      await host.waitForFunction(() => window.demoHost.rtc.channel("bench-raw")?.readyState === "open");
+      await client.evaluate(`(${RAW_ENDS})("__rawSession", window.__sessionRawChannel)`);
+      await host.evaluate(`(${RAW_ENDS})("__rawSession", window.demoHost.rtc.channel("bench-raw"))`);
+    }
+    const rawSession = (from: Page, reply: boolean) => from.evaluate(({ size, reply }) => (window as any).__rawSession.send(size, reply) as Promise<number>, { size, reply });
+    const leg = async (seed: number, dataWay: "up" | "down", side: keyof Pair, transfer: () => Promise<Timed | number>): Promise<Leg> => {
+      const sender = dataWay === "up" ? client : host;
+      await sender.evaluate(`(${WATCH_BUFFER})(${SENDING_CHANNEL[side][dataWay]})`);
       path.relay.reseed(seed);
       const before = path.relay.counts();
       const pictureBefore = await host.evaluate<number>(PICTURE_BYTES);
       const timed = await transfer();
       const ms = typeof timed === "number" ? timed : timed.ms;
-      const pictureKbps = ((await host.evaluate<number>(PICTURE_BYTES)) - pictureBefore) / ms * 8;
+      const idle = await sender.evaluate(() => (window as any).__bufferWatch.stop() as number);
+      const pictureKbps = (((await host.evaluate<number>(PICTURE_BYTES)) - pictureBefore) / ms) * 8;
       const after = path.relay.counts();
       const back = dataWay === "up" ? "down" : "up";
-      const leg: Leg = { rate: mbps(size, ms), lost: after[dataWay].loss - before[dataWay].loss, lostBack: after[back].loss - before[back].loss, pictureKbps };
+      const leg: Leg = { rate: mbps(size, ms), lost: after[dataWay].loss - before[dataWay].loss, lostBack: after[back].loss - before[back].loss, pictureKbps, idle };
       if (typeof timed !== "number") Object.assign(leg, { first: timed.first, saving: timed.saving });
       return leg;
     };
     const clientFirst = index % 2 === 1;
-    const pair = async (figure: FileFigure, client: () => Promise<Timed>, floor: () => Promise<number>): Promise<Pair> => {
-      const seed = (index + 1) * 100 + FILE_FIGURES.indexOf(figure);
+    const seedOf = (figure: FileFigure) => (index + 1) * 100 + FILE_FIGURES.indexOf(figure);
+    const pair = async (figure: FileFigure, ours: () => Promise<Timed>, floor: () => Promise<number>): Promise<Pair> => {
+      const seed = seedOf(figure);
       const way = figure.toLowerCase().includes("send") ? "up" : "down";
       if (clientFirst) {
-        const c = await leg(seed, way, client);
-        return { client: c, floor: await leg(seed, way, floor) };
+        const c = await leg(seed, way, "client", ours);
+        return { client: c, floor: await leg(seed, way, "floor", floor) };
       }
-      const f = await leg(seed, way, floor);
-      return { client: await leg(seed, way, client), floor: f };
+      const f = await leg(seed, way, "floor", floor);
+      return { client: await leg(seed, way, "client", ours), floor: f };
     };
     const files = {} as Record<FileFigure, Pair>;
     files.firstSend = await pair("firstSend", () => clientSend(client, `net-first-send-${index}.bin`, size), () => raw(client));
     files.send = await pair("send", () => clientSend(client, `net-send-${index}.bin`, size), () => raw(client));
+    if (SESSION_RAW) {
+      files.send.session = await leg(seedOf("send"), "up", "session", () => rawSession(client, false));
+      files.send.replied = await leg(seedOf("send"), "up", "replied", () => rawSession(client, true));
+    }
     files.firstReceive = await pair("firstReceive", () => clientReceive(client, host, `net-first-receive-${index}.bin`, size), () => raw(host));
     files.receive = await pair("receive", () => clientReceive(client, host, `net-receive-${index}.bin`, size), () => raw(host));
+    if (SESSION_RAW) {
+      files.receive.session = await leg(seedOf("receive"), "down", "session", () => rawSession(host, false));
+      files.receive.replied = await leg(seedOf("receive"), "down", "replied", () => rawSession(host, true));
+    }
 
     const run: Run = {
       connect,
@@ -294,7 +363,16 @@ function fileLine(label: string, pairs: Pair[], target: number): void {
   const floors = pairs.map((p) => p.floor);
   console.log(`    datagrams lost on the data's way, client: ${runs(clients, (l) => l.lost)}; floor: ${runs(floors, (l) => l.lost)}; on the way back, client: ${runs(clients, (l) => l.lostBack)}; floor: ${runs(floors, (l) => l.lostBack)}`);
   console.log(`    the session's picture beside it, kbit/s, client: ${runs(clients, (l) => l.pictureKbps)}; floor: ${runs(floors, (l) => l.pictureKbps)}`);
+  console.log(`    ms the sending channel stood empty before the file's last byte reached it, client: ${runs(clients, (l) => l.idle)}; floor: ${runs(floors, (l) => l.idle)}`);
   console.log(`    client, ms to its first counted byte: ${runs(clients, (l) => l.first ?? NaN)}; saving at the end: ${runs(clients, (l) => l.saving ?? NaN)}`);
+  if (pairs.every((p) => p.session && p.replied)) {
+    const raw = (side: "session" | "replied") => pairs.map((p) => p[side]!.rate);
+    const f = (values: number[]) => `${median(values).toFixed(3)} MB/s (runs: ${values.map((v) => v.toFixed(3)).join(", ")})`;
+    console.log(`    raw channel on the session's own connection, same losses: ${f(raw("session"))}; idle ms: ${runs(pairs.map((p) => p.session!), (l) => l.idle)}`);
+    console.log(`    the same with a 28-byte reply to every message: ${f(raw("replied"))}; idle ms: ${runs(pairs.map((p) => p.replied!), (l) => l.idle)}`);
+    const ratios = pairs.map((p) => p.client.rate / p.replied!.rate);
+    console.log(`    client to that: ${median(ratios).toFixed(2)} (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")})`);
+  }
 }
 
 function describe(p: PathProfile): string {
@@ -324,17 +402,24 @@ export async function run(): Promise<void> {
         `  link rate: ${down.toFixed(2)} MB/s down, ${up.toFixed(2)} MB/s up; loss-limited rate (1200-byte segments): ` +
           `${Number.isFinite(limit) ? `${(limit / 1e6).toFixed(3)} MB/s` : "none (no loss)"}`,
       );
+      // What the protocol's window lets any sender reach: 1 MiB unacknowledged per round trip.
+      const windowRate = (rttMs: number) => (WINDOW_SIZE / 1e6 / (rttMs / 1000)).toFixed(2);
+      console.log(
+        `  the protocol's window (${WINDOW_SIZE / MIB} MiB unacknowledged) allows ${WINDOW_SIZE / MIB} MiB / round trip: ${windowRate(profile.rttMs)} MB/s at ${profile.rttMs} ms, ` +
+          `${windowRate(profile.rttMs + profile.queueMs)} MB/s with a bottleneck queue full (+${profile.queueMs} ms)`,
+      );
       line("connect → first frame (floor: a bare peer connection over the same relay)", "ms", runs.map((r) => r.connect), runs.map((r) => r.connectFloor), 0, null);
       line("input → host receipt, key down, median of 9 (floor: a raw send on the same relay)", "ms", runs.map((r) => r.input), runs.map((r) => r.inputFloor), 0, null);
       const target = FILE_FLOOR[name];
       const mib = `${size / MIB} MiB`;
       const pairs = (figure: FileFigure) => runs.map((r) => r.files[figure]);
-      fileLine(`file send, ${mib}, each connection's first (floor: a raw reliable ordered channel over the same relay)`, pairs("firstSend"), target);
+      const answered = FLOOR_REPLIES ? ", its receiver answering each message with 28 bytes" : "";
+      fileLine(`file send, ${mib}, each connection's first (floor: a raw reliable ordered channel over the same relay${answered})`, pairs("firstSend"), target);
       fileLine(`file send, ${mib}, a later one`, pairs("send"), target);
       fileLine(`file receive, ${mib}, each connection's first (floor: the same raw channel, host → client)`, pairs("firstReceive"), target);
       fileLine(`file receive, ${mib}, a later one`, pairs("receive"), target);
       const cap = (rate: number) => Math.min(rate, Number.isFinite(limit) ? limit / 1e6 : Infinity);
-      const rates = (figure: FileFigure, side: keyof Pair) => median(pairs(figure).map((p) => p[side].rate));
+      const rates = (figure: FileFigure, side: "client" | "floor") => median(pairs(figure).map((p) => p[side].rate));
       console.log(
         `  share of what the path allows (the smaller of link and loss-limited rate), later transfers: send ${(rates("send", "client") / cap(up)).toFixed(2)}, ` +
           `receive ${(rates("receive", "client") / cap(down)).toFixed(2)}; floor send ${(rates("send", "floor") / cap(up)).toFixed(2)}, receive ${(rates("receive", "floor") / cap(down)).toFixed(2)}`,

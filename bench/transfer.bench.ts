@@ -109,7 +109,7 @@ const RAW_PAGE_SCRIPT = `(role, ends) => {
 }`;
 
 /** Keeps the channel of that label that the client page's session receives; the client ignores it. */
-const CATCH_SESSION_CHANNEL = `(() => {
+export const CATCH_SESSION_CHANNEL = `(() => {
   const Platform = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Platform {
     constructor(...args) {
