@@ -265,8 +265,9 @@ async function oneRun(browser: Browser, servers: Servers, name: ProfileName, ind
     // way: the relay is reseeded before each of the two, so both meet the same sequence of losses
     // (on a lossy path a few loss events, each halving the congestion window, decide a transfer's
     // rate), and which goes first alternates from run to run, so that neither always meets the
-    // warmer path. The session's picture keeps running beside both, as it does for a user; the
-    // floor's own picture rests, so that each transfer shares the path with exactly one picture.
+    // warmer path. The session's picture keeps running beside both, as it does for a user, and so
+    // does the floor's own on the blackout path: each transfer of a pair shares the path with the
+    // same pictures.
     const size = TRANSFER_BYTES[name];
     const raw = (from: Page) => from.evaluate(({ size, reply }) => (window as any).__raw.send(size, reply) as Promise<number>, { size, reply: FLOOR_REPLIES });
     if (SESSION_RAW) {
