@@ -51,6 +51,16 @@ describe("AutoQuality over recorded figures", () => {
       expected: ["2@30", "1@30", "0@30"],
     },
     {
+      name: "a picture of few packets has its loss judged over a longer past, until enough were counted",
+      stretches: [[10, { packets: 20 }], [12, { packets: 20, lost: 1 }]] as Stretch[],
+      expected: ["2@30"],
+    },
+    {
+      name: "...where a short burst is still no reason",
+      stretches: [[20, { packets: 20 }], [1, { packets: 20, lost: 10 }], [20, { packets: 20 }]] as Stretch[],
+      expected: [],
+    },
+    {
       name: "slow degradation: a jitter buffer that grows past its threshold",
       stretches: [[10, {}], [10, { jitterMs: 50 }], [10, { jitterMs: 70 }], [10, { jitterMs: 110 }]] as Stretch[],
       expected: ["2@30", "1@30"],

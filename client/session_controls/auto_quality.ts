@@ -38,6 +38,9 @@ export const JUDGE_WINDOW_MS = 5000;
 /** ...once it holds this much, and loss only once that many packets were counted in it. */
 export const MIN_JUDGED_MS = 4000;
 export const MIN_LOSS_PACKETS = 300;
+/** A picture of few packets (a low rate, a path the sender already backed off on) has its loss
+ * judged over a longer past, until it holds enough packets to mean something, up to this. */
+export const LOSS_WINDOW_MAX_MS = 15_000;
 /** After a change the figures are still the old settings' for a while (queues, the encoder). */
 export const SETTLE_MS = 2000;
 /** Thresholds that step down; loss must hold in each third of the window, so a burst does not. */
@@ -151,16 +154,17 @@ export class AutoQuality {
     }
     if (sample.rttMs > 0) this.bestRtt = Math.min(this.bestRtt, sample.rttMs);
     this.samples.push(sample);
-    const from = Math.max(sample.at - JUDGE_WINDOW_MS, this.since);
+    const from = Math.max(sample.at - LOSS_WINDOW_MAX_MS, this.since);
     while (this.samples.length > 0 && this.samples[0]!.at < from) this.samples.shift();
 
     if (!this.enabled || this.paused || !settings?.supported || settings.status === "pending") return null;
     const current = settings.selection;
     this.ceiling ??= { ...current };
-    const window = this.samples;
-    if (window.length === 0 || sample.at - window[0]!.at < MIN_JUDGED_MS - 1) return null;
+    const kept = this.samples;
+    if (kept.length === 0 || sample.at - kept[0]!.at < MIN_JUDGED_MS - 1) return null;
+    const window = kept.filter((s) => s.at >= sample.at - JUDGE_WINDOW_MS);
 
-    const verdict = this.judge(window);
+    const verdict = this.judge(window, lossSpan(kept, sample.at));
     if (verdict.bad) {
       this.calmSince = null;
       const step = stepDown(current, settings.frameRates);
@@ -189,23 +193,25 @@ export class AutoQuality {
     return { values: step.values, reason };
   }
 
-  private judge(window: QualitySample[]): { bad: string | null; calm: boolean } {
+  private judge(window: QualitySample[], lossWindow: QualitySample[]): { bad: string | null; calm: boolean } {
     let packets = 0;
     let lost = 0;
-    // Loss in each third of the window: a burst of a second or so leaves one of them clean.
+    // Loss in each third of its window: a burst of a second or so leaves one of them clean.
     const thirds = [0, 1, 2].map(() => ({ packets: 0, lost: 0 }));
-    const first = window[0]!.at;
-    const span = Math.max(1, window[window.length - 1]!.at - first);
-    let jitter = 0;
-    let jitterCount = 0;
-    let frozen = 0;
-    const rtts: number[] = [];
-    for (const s of window) {
+    const first = lossWindow[0]!.at;
+    const span = Math.max(1, lossWindow[lossWindow.length - 1]!.at - first);
+    for (const s of lossWindow) {
       packets += s.packets;
       lost += s.lost;
       const third = thirds[Math.min(2, Math.floor(((s.at - first) / span) * 3))]!;
       third.packets += s.packets;
       third.lost += s.lost;
+    }
+    let jitter = 0;
+    let jitterCount = 0;
+    let frozen = 0;
+    const rtts: number[] = [];
+    for (const s of window) {
       if (s.jitterMs > 0) {
         jitter += s.jitterMs;
         jitterCount++;
@@ -227,4 +233,13 @@ export class AutoQuality {
     const calm = loss !== null && loss < LOSS_CALM && frozen === 0 && meanJitter < JITTER_CALM_MS && rise < RTT_CALM_MS;
     return { bad, calm };
   }
+}
+
+/** The samples loss is judged over: the judging window, reaching further back while it holds too few
+ * packets (what is kept goes back at most `LOSS_WINDOW_MAX_MS`). */
+function lossSpan(kept: QualitySample[], now: number): QualitySample[] {
+  let packets = 0;
+  let i = kept.length;
+  while (i > 0 && (kept[i - 1]!.at >= now - JUDGE_WINDOW_MS || packets < MIN_LOSS_PACKETS)) packets += kept[--i]!.packets;
+  return kept.slice(i);
 }

@@ -2,7 +2,7 @@
 // shaping relay): a blackout noticed and recovered from by itself, with nothing left held at the host,
 // and the network page's figures agreeing with a bad path. Firefox reports its statistics its own
 // way (the round trip changes only every few seconds), which the figures must survive.
-import { test, expect, openLoggedInClient, connectToHost, inPage, pause, openMainPage } from "./firefox";
+import { test, expect, openLoggedInClient, connectToHost, inPage, pause, openMainPage, textOf } from "./firefox";
 import { startShapedPath, useShapedPath, type ShapedPath } from "../shaped-path";
 import { turnServerPath } from "../turn";
 
@@ -49,6 +49,25 @@ test("a three-second blackout: the overlay shows and goes by itself, the picture
   await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(start + 0.5);
   // The releases made during the outage reach the host once the path is back.
   await expect.poll(() => held(host), { timeout: 10_000 }).toEqual({ keys: [], buttons: 0 });
+  expect(firefox.errors).toEqual([]);
+});
+
+test("自动调节画质 steps the picture down by itself on a mobile path, where Firefox's picture carries few packets", async ({ firefox, servers, openHost }) => {
+  test.setTimeout(90_000);
+  path = await startShapedPath("mobile");
+  const host = await openHost();
+  await useShapedPath(host.page, path);
+  const { page } = firefox;
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  const qualities = () => host.page.evaluate(() => window.demoHost.rtc.received("ping-pong").flatMap((m) => (m.message?.type === 11 ? [(m.message.video_settings as { quality: number }).quality] : [])));
+  await expect.poll(async () => (await qualities()).length, { timeout: 45_000 }).toBeGreaterThanOrEqual(2);
+  const [initial, lowered] = await qualities();
+  expect(initial).toBe(2);
+  expect(lowered).toBeLessThan(2);
+  await openMainPage(page);
+  await page.locator("#session-video").click();
+  await expect.poll(() => textOf(page, "#video-auto-quality-status")).toMatch(/^已自动降低画质：/);
   expect(firefox.errors).toEqual([]);
 });
 
