@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { connectToHost, framesDuring, openLoggedInClient } from "./session-helpers";
-import { startShapedPath, useShapedPath, type ShapedPath } from "./shaped-path";
+import { READ_FIGURES, expectFiguresAgree, startShapedPath, useShapedPath, type ShapedPath } from "./shaped-path";
 import { turnServerPath } from "./turn";
 
 test.skip(!turnServerPath(), "coturn is not installed");
@@ -171,7 +171,6 @@ test.describe("figures on a bad path", () => {
     test(`the network page's loss and round trip agree with a ${name} path`, async ({ page, servers, openHost }) => {
       test.setTimeout(60_000);
       path = await startShapedPath(name);
-      const profile = path.relay.profile;
       const host = await openHost();
       await useShapedPath(host.page, path);
       await openLoggedInClient(page, servers);
@@ -181,41 +180,7 @@ test.describe("figures on a bad path", () => {
       await expect(page.locator("#network-route")).toHaveText(/^中继/);
       await page.waitForTimeout(2000);
 
-      const before = path.relay.counts().down;
-      const reads: { packets: number; lost: number; rtt: number; sequence: number; lossText: string; rttText: string; bufferText: string }[] = [];
-      for (let i = 0; i < 20; i++) {
-        reads.push(
-          await page.evaluate(() => {
-            const s = (window as any).VantrelStats;
-            const text = (id: string) => document.getElementById(id)!.textContent!;
-            return { packets: s.packets, lost: s.lost, rtt: s.rtt_ms, sequence: s.sequence, lossText: text("network-loss"), rttText: text("network-rtt"), bufferText: text("network-buffer") };
-          }),
-        );
-        await page.waitForTimeout(500);
-      }
-      const after = path.relay.counts().down;
-
-      // What the page shows is each sample's figure, as it stands.
-      for (const r of reads) {
-        expect(r.rttText).toBe(`${r.rtt} ms`);
-        expect(r.lossText).toBe(r.packets > 0 ? `${((r.lost / r.packets) * 100).toFixed(1)}%` : "—");
-        expect(r.bufferText).toMatch(/^\d+ ms$/);
-      }
-      // Over the seconds read, the loss is the share the relay dropped toward the client (within one
-      // percentage point), and so the profile's within that and chance.
-      const samples = [...new Map(reads.map((r) => [r.sequence, r])).values()];
-      const packets = samples.reduce((n, r) => n + r.packets, 0);
-      const lost = samples.reduce((n, r) => n + r.lost, 0);
-      const dropped = (after.loss + after.queue - before.loss - before.queue) / (after.datagrams - before.datagrams);
-      expect(packets).toBeGreaterThan(300);
-      expect(Math.abs(lost / packets - dropped)).toBeLessThan(0.01);
-      expect(Math.abs(lost / packets - profile.loss)).toBeLessThan(0.015);
-      // The round trip is the profile's within 20% (at least 25 ms: a loaded machine delays the
-      // relay's timers), and wanders no further than the two directions' jitter allows.
-      const rtts = samples.map((r) => r.rtt).sort((a, b) => a - b);
-      const median = rtts[rtts.length >> 1]!;
-      expect(Math.abs(median - profile.rttMs)).toBeLessThanOrEqual(Math.max(25, profile.rttMs * 0.2));
-      expect(rtts.at(-1)! - rtts[0]!).toBeLessThanOrEqual(4 * profile.jitterMs + 30);
+      await expectFiguresAgree(path, () => page.evaluate(READ_FIGURES));
     });
   }
 });

@@ -3,7 +3,7 @@
 // and the network page's figures agreeing with a bad path. Firefox reports its statistics its own
 // way (the round trip changes only every few seconds), which the figures must survive.
 import { test, expect, openLoggedInClient, connectToHost, inPage, pause, openMainPage, textOf } from "./firefox";
-import { startShapedPath, useShapedPath, type ShapedPath } from "../shaped-path";
+import { READ_FIGURES, expectFiguresAgree, startShapedPath, useShapedPath, type ShapedPath } from "../shaped-path";
 import { turnServerPath } from "../turn";
 
 test.skip(!turnServerPath(), "coturn is not installed");
@@ -75,7 +75,6 @@ for (const name of ["far", "mobile"] as const) {
   test(`the network page's loss and round trip agree with a ${name} path`, async ({ firefox, servers, openHost }) => {
     test.setTimeout(60_000);
     path = await startShapedPath(name);
-    const profile = path.relay.profile;
     const host = await openHost();
     await useShapedPath(host.page, path);
     const { page } = firefox;
@@ -86,34 +85,7 @@ for (const name of ["far", "mobile"] as const) {
     await expect.poll(() => inPage(page, () => document.getElementById("network-route")!.textContent)).toMatch(/^中继/);
     await pause(2000);
 
-    const before = path.relay.counts().down;
-    const reads: { packets: number; lost: number; rtt: number; sequence: number; lossText: string; rttText: string }[] = [];
-    for (let i = 0; i < 20; i++) {
-      reads.push(
-        await inPage(page, () => {
-          const s = (window as any).VantrelStats;
-          const text = (id: string) => document.getElementById(id)!.textContent!;
-          return { packets: s.packets, lost: s.lost, rtt: s.rtt_ms, sequence: s.sequence, lossText: text("network-loss"), rttText: text("network-rtt") };
-        }),
-      );
-      await pause(500);
-    }
-    const after = path.relay.counts().down;
-    for (const r of reads) {
-      expect(r.rttText).toBe(`${r.rtt} ms`);
-      expect(r.lossText).toBe(r.packets > 0 ? `${((r.lost / r.packets) * 100).toFixed(1)}%` : "—");
-    }
-    // The same tolerances as in Chromium: loss within a point of what the relay dropped toward the
-    // client and 1.5 points of the profile, the median round trip within 20% (at least 25 ms).
-    const samples = [...new Map(reads.map((r) => [r.sequence, r])).values()];
-    const packets = samples.reduce((n, r) => n + r.packets, 0);
-    const lost = samples.reduce((n, r) => n + r.lost, 0);
-    const dropped = (after.loss + after.queue - before.loss - before.queue) / (after.datagrams - before.datagrams);
-    expect(packets).toBeGreaterThan(300);
-    expect(Math.abs(lost / packets - dropped)).toBeLessThan(0.01);
-    expect(Math.abs(lost / packets - profile.loss)).toBeLessThan(0.015);
-    const rtts = samples.map((r) => r.rtt).sort((a, b) => a - b);
-    expect(Math.abs(rtts[rtts.length >> 1]! - profile.rttMs)).toBeLessThanOrEqual(Math.max(25, profile.rttMs * 0.2));
+    await expectFiguresAgree(path, () => page.evaluate(READ_FIGURES));
     expect(firefox.errors).toEqual([]);
   });
 }
