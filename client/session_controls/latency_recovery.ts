@@ -5,15 +5,10 @@
 // drains a spike's backlog by itself within seconds, key frame or not; one request per spell costs
 // one key frame at most.
 
-export interface LatencySample {
-  at: number;
-  packets: number;
-  lost: number;
-  rttMs: number;
-  jitterMs: number;
-  frozen: boolean;
-  silent: boolean;
-}
+import type { QualitySample } from "./auto_quality";
+
+/** The same quality sample the automatic quality judges. */
+export type LatencySample = QualitySample;
 
 /** Late means this much above the session's best... */
 export const LATE_JITTER_MS = 100;
