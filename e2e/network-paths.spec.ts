@@ -3,10 +3,11 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import { test, expect, type DemoHost, type Servers } from "./fixtures";
 import { connectToHost, framesDuring, openLoggedInClient } from "./session-helpers";
 import { READ_FIGURES, expectFiguresAgree, startShapedPath, useShapedPath, type ShapedPath } from "./shaped-path";
 import { turnServerPath } from "./turn";
+import type { ProfileName } from "../dev/shaper/profiles";
 
 test.skip(!turnServerPath(), "coturn is not installed");
 
@@ -16,17 +17,23 @@ test.afterEach(async () => {
   path = null;
 });
 
+/** A session whose host relays through a fresh shaped path of this profile (closed after the test). */
+async function sessionOver(profile: ProfileName, page: Page, servers: Servers, openHost: () => Promise<DemoHost>): Promise<{ host: DemoHost; shaped: ShapedPath }> {
+  const shaped = (path = await startShapedPath(profile));
+  const host = await openHost();
+  await useShapedPath(host.page, shaped);
+  await openLoggedInClient(page, servers);
+  await connectToHost(page, host);
+  return { host, shaped };
+}
+
 type Item = { direction: string; status: string; bytes: number; total: number; name: string };
 const items = (page: Page): Promise<Item[]> =>
   page.evaluate(() => ((window as any).VantrelFiles?.items ?? []).map((i: any) => ({ direction: i.direction, status: i.status, bytes: i.bytes, total: i.total, name: i.name })));
 
 test("a three-second blackout loses nothing: the session recovers by itself, files in flight both ways arrive whole, nothing stays held", async ({ page, servers, openHost }) => {
   test.setTimeout(90_000);
-  path = await startShapedPath("blackout");
-  const host = await openHost();
-  await useShapedPath(host.page, path);
-  await openLoggedInClient(page, servers);
-  await connectToHost(page, host);
+  const { host, shaped } = await sessionOver("blackout", page, servers, openHost);
   await expect.poll(() => page.evaluate(() => (window as any).VantrelFiles?.state)).toBe("ready");
 
   // A key and a button held over the picture, both let go while the path is down.
@@ -49,7 +56,7 @@ test("a three-second blackout loses nothing: the session recovers by itself, fil
   const sent = host.page.evaluate((size) => window.demoHost.rtc.files()!.send("down.bin", { size, seed: 11 }), download);
   await expect.poll(async () => (await items(page)).filter((i) => i.bytes > 0 && i.bytes < i.total).length, { intervals: [20] }).toBe(2);
 
-  path.relay.blackout(3000);
+  shaped.relay.blackout(3000);
   const blackoutAt = Date.now();
   const pageBlackoutAt = await page.evaluate(() => performance.now());
   // Long before ICE calls it "disconnected", the silence of the path shows the recovery overlay.
@@ -85,11 +92,7 @@ test("a three-second blackout loses nothing: the session recovers by itself, fil
 
 test("a picture still frozen once the path is back after an outage gets a fresh one from the host", async ({ page, servers, openHost }) => {
   test.setTimeout(90_000);
-  path = await startShapedPath("blackout");
-  const host = await openHost();
-  await useShapedPath(host.page, path);
-  await openLoggedInClient(page, servers);
-  await connectToHost(page, host);
+  const { host, shaped } = await sessionOver("blackout", page, servers, openHost);
   await expect.poll(() => page.evaluate(() => (window as any).VantrelVideoSettings?.status)).toBe("applied");
   // A host that keeps its picture's size (as screen sharing does): no key frame of a smaller picture
   // comes by chance when its estimate falls in the outage.
@@ -105,7 +108,7 @@ test("a picture still frozen once the path is back after an outage gets a fresh 
 
   // Longer than the 3 s after which the receiver asks for a key frame itself: that request is lost
   // in the outage, and the receiver's next one would come 3 s later.
-  path.relay.blackout(3500);
+  shaped.relay.blackout(3500);
   await expect(page.locator("#connecting-overlay")).toBeVisible({ timeout: 3000 });
   await expect(page.locator("#connecting-overlay")).toBeHidden({ timeout: 10_000 });
   await expect.poll(async () => (await requests()).slice(before), { timeout: 5000 }).toEqual([{ ...inForce, request_id: expect.any(Number) }]);
@@ -122,11 +125,7 @@ async function settingsRequests(host: { page: Page }): Promise<Settings[]> {
 test.describe("自动调节画质", () => {
   test("on a mobile path it steps the picture down by itself and says why; a choice by hand stops it", async ({ page, servers, openHost }) => {
     test.setTimeout(90_000);
-    path = await startShapedPath("mobile");
-    const host = await openHost();
-    await useShapedPath(host.page, path);
-    await openLoggedInClient(page, servers);
-    await connectToHost(page, host);
+    const { host } = await sessionOver("mobile", page, servers, openHost);
     await page.locator("#panel-collapsed-bar").click();
     await page.locator("#session-video").click();
     await expect(page.locator("#video-auto-quality")).toHaveAttribute("aria-checked", "true");
@@ -153,11 +152,7 @@ test.describe("自动调节画质", () => {
 
   test("on a broadband path it leaves the picture alone", async ({ page, servers, openHost }) => {
     test.setTimeout(60_000);
-    path = await startShapedPath("broadband");
-    const host = await openHost();
-    await useShapedPath(host.page, path);
-    await openLoggedInClient(page, servers);
-    await connectToHost(page, host);
+    const { host } = await sessionOver("broadband", page, servers, openHost);
     await page.waitForTimeout(10_000);
     expect(await settingsRequests(host)).toEqual([expect.objectContaining({ quality: 2, frame_rate: 30 })]);
     await page.locator("#panel-collapsed-bar").click();
@@ -170,17 +165,13 @@ test.describe("figures on a bad path", () => {
   for (const name of ["far", "mobile"] as const) {
     test(`the network page's loss and round trip agree with a ${name} path`, async ({ page, servers, openHost }) => {
       test.setTimeout(60_000);
-      path = await startShapedPath(name);
-      const host = await openHost();
-      await useShapedPath(host.page, path);
-      await openLoggedInClient(page, servers);
-      await connectToHost(page, host);
+      const { shaped } = await sessionOver(name, page, servers, openHost);
       await page.locator("#panel-collapsed-bar").click();
       await page.locator("#session-network").click();
       await expect(page.locator("#network-route")).toHaveText(/^中继/);
       await page.waitForTimeout(2000);
 
-      await expectFiguresAgree(path, () => page.evaluate(READ_FIGURES));
+      await expectFiguresAgree(shaped, () => page.evaluate(READ_FIGURES));
     });
   }
 });
